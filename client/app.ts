@@ -1,0 +1,85 @@
+import * as profile from './accounts/profile';
+import * as registration from './accounts/registration';
+import * as signIn from './accounts/signIn';
+import * as contact from './content/contact';
+import * as texts from './content/texts';
+import * as tips from './content/tips';
+import { buildCarousel } from './platform/carousel';
+import { byId, setValue } from './platform/dom';
+import { loadMapLibrary } from './platform/maplib';
+import { applyMask } from './platform/masks';
+import { requestPosition } from './platform/position';
+import { requestPushIds, startPush } from './platform/push';
+import { settings } from './platform/settings';
+import { buildTabs } from './platform/tabs';
+import { bindDirect, type TapHandler } from './platform/taps';
+import { register_event_handlers } from './shell/handlers';
+import { ListaHome } from './shell/home';
+import { FuncaoHabilitarCadastro, FuncaoHabilitarLojista } from './shell/signin';
+
+const features = [signIn, registration, profile, texts, tips, contact];
+
+// Form buttons are bound once, at markup-ready, in this order.
+const formButtonOrder = [
+  'salvar', 'salvar2', 'f2_salvar', 'd2_salvar', 'logar', 'logar2', 'esqueceu', 'desqueceu',
+  'enviar_msg', 'enviar_oferta', 'enviar_solicitar', 'enviar_contato',
+];
+
+const masks: [field: string, pattern: string][] = [
+  ['d2_telefone', '(99) 9999-9999'],
+  ['d2_celular', '(99) 99999-9999'],
+  ['d2_cep', '99999-999'],
+  ['o_peso', '9.999'],
+  ['f2_celular', '(99) 99999-9999'],
+  ['f_celular', '(99) 99999-9999'],
+  ['d_celular', '(99) 99999-9999'],
+];
+
+const tabSets = ['tabs', 'tabs2', 'tabs4'];
+const carousels = ['carousel1', 'carousel2', 'carousel3'];
+
+function formHandler(id: string): TapHandler | undefined {
+  for (const feature of features) {
+    const table = (feature as { formHandlers?: Record<string, TapHandler> }).formHandlers;
+    if (table?.[id]) return table[id];
+  }
+  return undefined;
+}
+
+export function markupReady(): void {
+  ListaHome();
+  FuncaoHabilitarCadastro();
+  FuncaoHabilitarLojista();
+  for (const id of formButtonOrder) {
+    const handler = formHandler(id);
+    if (handler) bindDirect(id, handler);
+  }
+  for (const [field, pattern] of masks) applyMask(field, pattern);
+  for (const id of tabSets) buildTabs(id);
+  for (const id of carousels) buildCarousel(id);
+  contact.fillContactDetails();
+  loadMapLibrary(settings.mapKey);
+}
+
+export function pageLoaded(): void {
+  requestPosition((latitude, longitude) => {
+    setValue('latitude', latitude);
+    setValue('longitude', longitude);
+  });
+}
+
+export function deviceReady(): void {
+  startPush(settings.pushAppId, (data) => console.debug('notificação aberta', data));
+  requestPushIds((userId, pushToken) => {
+    setValue('token', userId);
+    setValue('token2', pushToken);
+  });
+}
+
+export function appReady(): void {
+  const tables = features
+    .map((feature) => (feature as { tapHandlers?: Record<string, TapHandler> }).tapHandlers)
+    .filter((table): table is Record<string, TapHandler> => table !== undefined);
+  register_event_handlers(tables);
+  byId('mainpage')?.setAttribute('data-ready', '');
+}

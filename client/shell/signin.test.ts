@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { startApp } from '../test/harness';
+
+const menuItems = [
+  'btn_texto', 'btn_procurar', 'btn_lojistas', 'btn_lojistas2', 'btn_pedidos', 'btn_orcamento',
+  'btn_mensagens', 'btn_dicas', 'btn_contato', 'btn_editar', 'btn_editar2', 'btn_fotos', 'sairx',
+];
+const always = ['btn_texto', 'btn_lojistas', 'btn_lojistas2', 'btn_dicas', 'btn_contato'];
+const customerMenu = [...always, 'btn_procurar', 'btn_pedidos', 'btn_orcamento', 'btn_mensagens', 'btn_editar', 'sairx'];
+const shopMenu = [...always, 'btn_pedidos', 'btn_orcamento', 'btn_mensagens', 'btn_editar2', 'btn_fotos', 'sairx'];
+
+const customer = { Login: 'ok', Login_NOME: 'Ana Souza', Login_EMAIL: 'ana@exemplo.com.br', Login_ID: '7', id_cadastro: '7' };
+const shop = { Lojista: 'ok', Lojista_NOME: 'Bella Cosméticos', Lojista_EMAIL: 'bella@exemplo.com.br', Lojista_ID: '3', id_lojista: '3' };
+
+function shownMenuItems(isShown: (id: string) => boolean): string[] {
+  return menuItems.filter((id) => isShown(id)).sort();
+}
+
+describe('menu state at start-up', () => {
+  it.each([
+    { name: 'nothing stored', storage: {}, menu: always, identity: ['', ''], keys: {} },
+    { name: 'a customer', storage: customer, menu: customerMenu, identity: ['Ana Souza', 'ana@exemplo.com.br'], keys: customer },
+    { name: 'a shop', storage: shop, menu: shopMenu, identity: ['Bella Cosméticos', 'bella@exemplo.com.br'], keys: shop },
+    { name: 'both roles "ok": the customer wins', storage: { ...customer, ...shop }, menu: customerMenu,
+      identity: ['Ana Souza', 'ana@exemplo.com.br'], keys: customer },
+    { name: 'shop name and id without "Lojista"', storage: { Lojista_NOME: 'X', id_lojista: '3' }, menu: always,
+      identity: ['', ''], keys: {} },
+    { name: 'a "Login" other than "ok"', storage: { ...customer, Login: 'sim' }, menu: always, identity: ['', ''], keys: {} },
+  ])('$name', async ({ storage, menu, identity, keys }) => {
+    const app = await startApp({ storage });
+    expect(shownMenuItems(app.isShown)).toEqual([...menu].sort());
+    expect([app.text('php_logado_nome'), app.text('php_logado_email')]).toEqual(identity);
+    expect({ ...localStorage }).toEqual(keys);
+    expect(app.visibleScreen()).toBe('home');
+    expect(document.getElementById('mainpage')?.classList.contains('background')).toBe(true);
+  });
+
+  it('shows the stored name as text, never as markup', async () => {
+    const app = await startApp({ storage: { ...customer, Login_NOME: '<b id="x">Ana</b>' } });
+    expect(app.text('php_logado_nome')).toBe('<b id="x">Ana</b>');
+    expect(document.getElementById('x')).toBeNull();
+  });
+
+  it('never hides the area tiles that share ids with side-menu items', async () => {
+    await startApp();
+    const tiles = document.querySelectorAll<HTMLElement>('#area_cadastro [id], #area_lojista [id]');
+    expect(tiles.length).toBeGreaterThan(0);
+    for (const tile of tiles) expect(tile.hidden).toBe(false);
+  });
+});

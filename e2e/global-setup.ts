@@ -1,0 +1,9 @@
+import { resolve } from 'node:path';
+import { startTestServer } from '../server/test/server';
+
+/** One real service on a free port, a temporary database and the built app, for the whole run. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const server = await startTestServer({ clientDir: resolve(import.meta.dirname, '../dist/client') });
+  process.env.E2E_BASE_URL = server.url;
+  return () => server.close();
+}
