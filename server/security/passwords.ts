@@ -1,0 +1,77 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const COST_LOG2 = 17;
+const BLOCK_SIZE = 8;
+const PARALLELISM = 1;
+const SALT_BYTES = 16;
+const KEY_BYTES = 64;
+// A stored record asking for more than this is treated as malformed rather than run.
+const MEMORY_CEILING = 512 * 1024 * 1024;
+// Each hash holds ~128 MiB for ~0.3 s; more than two at once would let a burst of sign-ins exhaust memory.
+const MAX_CONCURRENT = 2;
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function withSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_CONCURRENT) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
+function memoryFor(costLog2: number, r: number, p: number): number {
+  return 128 * 2 ** costLog2 * r * p;
+}
+
+function derive(plain: string, salt: Buffer, costLog2: number, r: number, p: number): Promise<Buffer> {
+  // scrypt needs 128 * N * r bytes; Node's default maxmem (32 MiB) is below that for N = 2^17.
+  const options: ScryptOptions = { N: 2 ** costLog2, r, p, maxmem: 2 * memoryFor(costLog2, r, p) };
+  return withSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(plain.normalize('NFC'), salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
+}
+
+/** Returns "scrypt$17$8$1$<salt b64>$<hash b64>" for a fresh random salt. */
+export async function hashPassword(plain: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const key = await derive(plain, salt, COST_LOG2, BLOCK_SIZE, PARALLELISM);
+  return ['scrypt', COST_LOG2, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+interface StoredHash {
+  costLog2: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parseStored(stored: string): StoredHash | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [costLog2, r, p] = parts.slice(1, 4).map((n) => (/^\d{1,2}$/.test(n) ? Number(n) : NaN));
+  // Bounds keep a tampered record from asking for an absurd amount of memory.
+  if (!(costLog2 >= 10 && r >= 1 && p >= 1) || memoryFor(costLog2, r, p) > MEMORY_CEILING) return null;
+  const salt = Buffer.from(parts[4], 'base64');
+  const key = Buffer.from(parts[5], 'base64');
+  if (salt.length === 0 || key.length !== KEY_BYTES) return null;
+  return { costLog2, r, p, salt, key };
+}
+
+/** True when plain matches the stored hash; false for a wrong password or a missing/malformed record. */
+export async function verifyPassword(plain: string, stored: string | null | undefined): Promise<boolean> {
+  if (typeof stored !== 'string') return false;
+  const parsed = parseStored(stored);
+  if (!parsed) return false;
+  const key = await derive(plain, parsed.salt, parsed.costLog2, parsed.r, parsed.p);
+  return timingSafeEqual(key, parsed.key);
+}
