@@ -57,3 +57,5 @@ export function applyMigrations(db: Database, migrations = readMigrations()): st
   }
   return done;
 }
+
+export { seedDemoData } from './demo/seed';

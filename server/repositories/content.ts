@@ -1,0 +1,70 @@
+import type { Database } from 'better-sqlite3';
+import { insertReturningId, now } from '../db/dialect';
+
+export interface Banner {
+  id: number;
+  titulo: string;
+  imagem: string;
+  link: string | null;
+}
+
+export interface TextRecord {
+  titulo: string;
+  texto: string;
+}
+
+export interface TipSummary {
+  id: number;
+  titulo: string;
+  resumo: string;
+  imagem: string | null;
+  cor: string;
+}
+
+export interface Tip {
+  titulo: string;
+  imagem: string | null;
+  texto: string;
+}
+
+export interface ContactMessage {
+  nome: string;
+  telefone: string;
+  email: string;
+  mensagem: string;
+}
+
+export interface ContentRepository {
+  listBanners(): Promise<Banner[]>;
+  findText(id: number): Promise<TextRecord | null>;
+  listTips(): Promise<TipSummary[]>;
+  findTip(id: number): Promise<Tip | null>;
+  addContactMessage(message: ContactMessage): Promise<number>;
+}
+
+export function createContentRepository(db: Database): ContentRepository {
+  const banners = db.prepare('SELECT id, titulo, imagem, link FROM banners WHERE ativo = 1 ORDER BY ordem, id');
+  const text = db.prepare('SELECT titulo, texto FROM texts WHERE id = ?');
+  const tips = db.prepare('SELECT id, titulo, resumo, imagem, cor FROM tips ORDER BY created_at DESC, id DESC');
+  const tip = db.prepare('SELECT titulo, imagem, texto FROM tips WHERE id = ?');
+  const contact = db.prepare(`INSERT INTO contact_messages (nome, telefone, email, mensagem, created_at)
+    VALUES (@nome, @telefone, @email, @mensagem, @created_at)`);
+
+  return {
+    async listBanners() {
+      return banners.all() as Banner[];
+    },
+    async findText(id) {
+      return (text.get(id) as TextRecord | undefined) ?? null;
+    },
+    async listTips() {
+      return tips.all() as TipSummary[];
+    },
+    async findTip(id) {
+      return (tip.get(id) as Tip | undefined) ?? null;
+    },
+    async addContactMessage(message) {
+      return insertReturningId(contact, { ...message, created_at: now() });
+    },
+  };
+}

@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { demoPicture } from '../db/demo/pictures';
+import { pictureAddress } from '../http/pictures';
+import { listNotFound, sendFragment, sendList, sendNotFound, sendText, textNotFound } from '../http/replies';
+import { bannersFragment } from '../views/banners';
+
+const recordId = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+const ajax = { type: 'string', maxLength: 10 } as const;
+
+const byIdQuery = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: recordId, ajax },
+} as const;
+
+// Generous bounds: the form only checks that a field is not empty, and a long message is still a message.
+const contactBody = {
+  type: 'object',
+  required: ['nome', 'telefone', 'email', 'mensagem'],
+  properties: {
+    nome: { type: 'string', minLength: 1, maxLength: 200 },
+    telefone: { type: 'string', minLength: 1, maxLength: 60 },
+    email: { type: 'string', minLength: 1, maxLength: 254 },
+    mensagem: { type: 'string', minLength: 1, maxLength: 10000 },
+  },
+} as const;
+
+// The app counts any successful reply as "sent", so a message that was not stored must not answer 200.
+const contactNotAccepted = textNotFound('false', 400);
+
+export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { content } = ctx.repos;
+
+  app.get<{ Querystring: { Id?: string } }>('/json/box.php', {
+    schema: { querystring: { type: 'object', properties: { Id: { type: 'string', maxLength: 20 } } } },
+    config: { notFound: { kind: 'fragment' } },
+  }, async (req, reply) => {
+    if (req.query.Id !== '1') return sendFragment(reply, '');
+    const banners = await content.listBanners();
+    return sendFragment(reply, bannersFragment(banners.map((banner) => ({
+      titulo: banner.titulo,
+      imagem: pictureAddress(req, banner.imagem),
+      link: banner.link,
+    }))));
+  });
+
+  app.get<{ Querystring: { id: string } }>('/json/textos.php', {
+    schema: { querystring: byIdQuery },
+    config: { notFound: listNotFound },
+  }, async (req, reply) => {
+    const text = await content.findText(Number(req.query.id));
+    return sendList(reply, text ? [{ titulo: text.titulo, texto: text.texto }] : []);
+  });
+
+  app.get('/json/dicas.php', {
+    schema: { querystring: { type: 'object', properties: { ajax } } },
+    config: { notFound: listNotFound },
+  }, async (req, reply) => {
+    const tips = await content.listTips();
+    return sendList(reply, tips.map((tip) => ({
+      id: tip.id,
+      titulo: tip.titulo,
+      resumo: tip.resumo,
+      imagem: pictureAddress(req, tip.imagem),
+      cor: tip.cor,
+    })));
+  });
+
+  app.get<{ Querystring: { id: string } }>('/json/dica.php', {
+    schema: { querystring: byIdQuery },
+    config: { notFound: listNotFound },
+  }, async (req, reply) => {
+    const tip = await content.findTip(Number(req.query.id));
+    return sendList(reply, tip ? [{ titulo: tip.titulo, imagem: pictureAddress(req, tip.imagem), texto: tip.texto }] : []);
+  });
+
+  app.post<{ Body: { nome: string; telefone: string; email: string; mensagem: string } }>('/json/envia_contato.php', {
+    schema: { body: contactBody },
+    config: { notFound: contactNotAccepted },
+  }, async (req, reply) => {
+    const { nome, telefone, email, mensagem } = req.body;
+    await content.addContactMessage({ nome: nome.trim(), telefone: telefone.trim(), email: email.trim(), mensagem });
+    return sendText(reply, 'true');
+  });
+
+  app.get<{ Params: { file: string } }>('/demo/:file', {
+    schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[a-z0-9-]{1,80}\\.svg$' } } } },
+    config: { notFound: { kind: 'text', status: 404 } },
+  }, async (req, reply) => {
+    const svg = demoPicture(req.params.file);
+    if (svg === undefined) return sendNotFound(reply, { kind: 'text', status: 404 });
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=86400')
+      // A picture never runs anything, even when opened on its own.
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(svg);
+  });
+}
