@@ -1,0 +1,262 @@
+import type { Database } from 'better-sqlite3';
+import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now } from '../db/dialect';
+
+/** The two kinds of account, named as the app's parameters name them. */
+export type AccountRole = 'cadastro' | 'lojista';
+
+export interface Credentials {
+  id: number;
+  nome: string;
+  email: string;
+  passwordHash: string | null;
+}
+
+export interface CustomerProfile {
+  nome: string;
+  celular: string;
+  email: string;
+}
+
+export interface ShopProfile {
+  estabelecimento: string;
+  cnpj: string;
+  nome: string;
+  celular: string;
+  telefone: string;
+  cep: string;
+  endereco: string;
+  numero: string;
+  complemento: string;
+  bairro: string;
+  cidade: string;
+  estado: string;
+  descricao: string;
+  email: string;
+}
+
+export interface NewShop {
+  nome: string;
+  cnpj: string;
+  estabelecimento: string;
+  celular: string;
+  email: string;
+}
+
+export type PictureSlot = 'imagem' | 'imagem2' | 'imagem3';
+
+export interface ShopPictures {
+  imagem: string | null;
+  imagem2: string | null;
+  imagem3: string | null;
+}
+
+export interface StoredPicture {
+  storedName: string;
+  contentType: string;
+  byteSize: number;
+}
+
+export interface PasswordReset {
+  role: AccountRole;
+  accountId: number;
+}
+
+/** 'taken' = another account of the same role already has the e-mail address. */
+export type SaveResult = 'saved' | 'taken' | 'missing';
+
+export interface AccountsRepository {
+  findCredentials(role: AccountRole, email: string): Promise<Credentials | null>;
+  findCredentialsById(role: AccountRole, id: number): Promise<Credentials | null>;
+  setPushId(role: AccountRole, id: number, pushId: string): Promise<void>;
+  /** Gives the new id, or null when the e-mail address is in use. */
+  createCustomer(customer: CustomerProfile, passwordHash: string): Promise<number | null>;
+  /** New shops wait for release (status 'aguardando'); gives the new id, or null when the e-mail is in use. */
+  createShop(shop: NewShop, passwordHash: string): Promise<number | null>;
+  findCustomer(id: number): Promise<CustomerProfile | null>;
+  findShop(id: number): Promise<ShopProfile | null>;
+  saveCustomer(id: number, profile: CustomerProfile, passwordHash: string): Promise<SaveResult>;
+  saveShop(id: number, profile: ShopProfile, passwordHash: string): Promise<SaveResult>;
+
+  createSession(tokenHash: string, role: AccountRole, accountId: number): Promise<void>;
+  /** The session of a token hash created after `since`; marks it as seen. */
+  findSession(tokenHash: string, since: string): Promise<{ role: AccountRole; accountId: number } | null>;
+
+  createPasswordReset(tokenHash: string, role: AccountRole, accountId: number, expiresAt: string): Promise<void>;
+  /** An unused, unexpired reset token, or null. */
+  findPasswordReset(tokenHash: string): Promise<PasswordReset | null>;
+  /**
+   * Uses the token once: sets the password and retires every open token of the account, all or nothing.
+   * False when the token was already used, expired or unknown.
+   */
+  completePasswordReset(tokenHash: string, passwordHash: string): Promise<boolean>;
+  addOutboxMessage(recipient: string, subject: string, body: string): Promise<number>;
+
+  findShopPictures(shopId: number): Promise<ShopPictures | null>;
+  /** Records an uploaded file and makes it the shop's picture in the slot, together. */
+  setShopPicture(shopId: number, slot: PictureSlot, picture: StoredPicture): Promise<boolean>;
+}
+
+const SHOP_PROFILE_COLUMNS = [
+  'estabelecimento', 'cnpj', 'nome', 'celular', 'telefone', 'cep', 'endereco', 'numero', 'complemento',
+  'bairro', 'cidade', 'estado', 'descricao', 'email',
+] as const;
+
+interface CredentialsRow {
+  id: number;
+  nome: string;
+  email: string;
+  password_hash: string | null;
+}
+
+function toCredentials(row: CredentialsRow | undefined): Credentials | null {
+  return row ? { id: row.id, nome: row.nome, email: row.email, passwordHash: row.password_hash } : null;
+}
+
+/** Runs a write that may hit the e-mail's UNIQUE constraint; a clash answers null instead of throwing. */
+function unlessTaken<T>(write: () => T): T | null {
+  try {
+    return write();
+  } catch (error) {
+    if (isUniqueViolation(error)) return null;
+    throw error;
+  }
+}
+
+export function createAccountsRepository(db: Database): AccountsRepository {
+  // A shop's sign-in name is its establishment: that is what the app shows as the signed-in identity.
+  const credentials = {
+    cadastro: {
+      byEmail: db.prepare('SELECT id, nome, email, password_hash FROM customers WHERE email = ?'),
+      byId: db.prepare('SELECT id, nome, email, password_hash FROM customers WHERE id = ?'),
+      pushId: db.prepare('UPDATE customers SET push_id = ?, updated_at = ? WHERE id = ?'),
+    },
+    lojista: {
+      byEmail: db.prepare('SELECT id, estabelecimento AS nome, email, password_hash FROM shops WHERE email = ?'),
+      byId: db.prepare('SELECT id, estabelecimento AS nome, email, password_hash FROM shops WHERE id = ?'),
+      pushId: db.prepare('UPDATE shops SET push_id = ?, updated_at = ? WHERE id = ?'),
+    },
+  };
+  const insertCustomer = db.prepare(`INSERT INTO customers (nome, celular, email, password_hash, created_at, updated_at)
+    VALUES (@nome, @celular, @email, @passwordHash, @at, @at)`);
+  const insertShop = db.prepare(`INSERT INTO shops
+      (nome, cnpj, estabelecimento, celular, email, password_hash, status, created_at, updated_at)
+    VALUES (@nome, @cnpj, @estabelecimento, @celular, @email, @passwordHash, 'aguardando', @at, @at)`);
+  const customer = db.prepare('SELECT nome, celular, email FROM customers WHERE id = ?');
+  const shop = db.prepare(`SELECT ${SHOP_PROFILE_COLUMNS.join(', ')} FROM shops WHERE id = ?`);
+  const updateCustomer = db.prepare(`UPDATE customers
+    SET nome = @nome, celular = @celular, email = @email, password_hash = @passwordHash, updated_at = @at
+    WHERE id = @id`);
+  const updateShop = db.prepare(`UPDATE shops
+    SET ${SHOP_PROFILE_COLUMNS.map((column) => `${column} = @${column}`).join(', ')},
+        password_hash = @passwordHash, updated_at = @at
+    WHERE id = @id`);
+
+  const insertSession = db.prepare(
+    'INSERT INTO sessions (token_hash, role, account_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const session = db.prepare('SELECT role, account_id AS accountId FROM sessions WHERE token_hash = ? AND created_at > ?');
+  const touchSession = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
+
+  const insertReset = db.prepare(
+    'INSERT INTO password_resets (token_hash, role, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const openReset = db.prepare(`SELECT role, account_id AS accountId FROM password_resets
+    WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`);
+  const claimReset = db.prepare(`UPDATE password_resets SET used_at = @at
+    WHERE token_hash = @tokenHash AND used_at IS NULL AND expires_at > @at`);
+  const retireResets = db.prepare(`UPDATE password_resets SET used_at = @at
+    WHERE role = @role AND account_id = @accountId AND used_at IS NULL`);
+  const setPassword = {
+    cadastro: db.prepare('UPDATE customers SET password_hash = @passwordHash, updated_at = @at WHERE id = @accountId'),
+    lojista: db.prepare('UPDATE shops SET password_hash = @passwordHash, updated_at = @at WHERE id = @accountId'),
+  };
+  const insertOutbox = db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)');
+
+  const pictures = db.prepare('SELECT imagem, imagem2, imagem3 FROM shops WHERE id = ?');
+  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
+    VALUES (@storedName, @contentType, @byteSize, 'lojista', @shopId, @at)`);
+  // The column name comes from this fixed table, never from the request.
+  const setPicture: Record<PictureSlot, ReturnType<Database['prepare']>> = {
+    imagem: db.prepare('UPDATE shops SET imagem = @storedName, updated_at = @at WHERE id = @shopId'),
+    imagem2: db.prepare('UPDATE shops SET imagem2 = @storedName, updated_at = @at WHERE id = @shopId'),
+    imagem3: db.prepare('UPDATE shops SET imagem3 = @storedName, updated_at = @at WHERE id = @shopId'),
+  };
+
+  function save(statement: ReturnType<Database['prepare']>, params: object): SaveResult {
+    const changed = unlessTaken(() => changedRows(statement, params));
+    if (changed === null) return 'taken';
+    return changed === 1 ? 'saved' : 'missing';
+  }
+
+  return {
+    async findCredentials(role, email) {
+      return toCredentials(credentials[role].byEmail.get(email) as CredentialsRow | undefined);
+    },
+    async findCredentialsById(role, id) {
+      return toCredentials(credentials[role].byId.get(id) as CredentialsRow | undefined);
+    },
+    async setPushId(role, id, pushId) {
+      credentials[role].pushId.run(pushId, now(), id);
+    },
+    async createCustomer(profile, passwordHash) {
+      return unlessTaken(() => insertReturningId(insertCustomer, { ...profile, passwordHash, at: now() }));
+    },
+    async createShop(profile, passwordHash) {
+      return unlessTaken(() => insertReturningId(insertShop, { ...profile, passwordHash, at: now() }));
+    },
+    async findCustomer(id) {
+      return (customer.get(id) as CustomerProfile | undefined) ?? null;
+    },
+    async findShop(id) {
+      return (shop.get(id) as ShopProfile | undefined) ?? null;
+    },
+    async saveCustomer(id, profile, passwordHash) {
+      return save(updateCustomer, { ...profile, passwordHash, id, at: now() });
+    },
+    async saveShop(id, profile, passwordHash) {
+      return save(updateShop, { ...profile, passwordHash, id, at: now() });
+    },
+
+    async createSession(tokenHash, role, accountId) {
+      const at = now();
+      insertSession.run(tokenHash, role, accountId, at, at);
+    },
+    async findSession(tokenHash, since) {
+      const row = session.get(tokenHash, since) as { role: AccountRole; accountId: number } | undefined;
+      if (!row) return null;
+      touchSession.run(now(), tokenHash);
+      return row;
+    },
+
+    async createPasswordReset(tokenHash, role, accountId, expiresAt) {
+      insertReset.run(tokenHash, role, accountId, now(), expiresAt);
+    },
+    async findPasswordReset(tokenHash) {
+      return (openReset.get(tokenHash, now()) as PasswordReset | undefined) ?? null;
+    },
+    async completePasswordReset(tokenHash, passwordHash) {
+      return inTransaction(db, () => {
+        const at = now();
+        const reset = openReset.get(tokenHash, at) as PasswordReset | undefined;
+        if (!reset || changedRows(claimReset, { tokenHash, at }) !== 1) return false;
+        retireResets.run({ role: reset.role, accountId: reset.accountId, at });
+        return changedRows(setPassword[reset.role], { passwordHash, accountId: reset.accountId, at }) === 1;
+      });
+    },
+    async addOutboxMessage(recipient, subject, body) {
+      return insertReturningId(insertOutbox, [recipient, subject, body, now()]);
+    },
+
+    async findShopPictures(shopId) {
+      return (pictures.get(shopId) as ShopPictures | undefined) ?? null;
+    },
+    async setShopPicture(shopId, slot, picture) {
+      return inTransaction(db, () => {
+        const at = now();
+        if (changedRows(setPicture[slot], { storedName: picture.storedName, shopId, at }) !== 1) return false;
+        insertPicture.run({ ...picture, shopId, at });
+        return true;
+      });
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountRole, AccountsRepository } from '../repositories/accounts';
+
+export const SESSION_COOKIE = 'sessao';
+export const SESSION_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
+
+export interface Session {
+  role: AccountRole;
+  accountId: number;
+}
+
+/** A fresh random 32-byte token, base64url: what goes into a cookie or a link, never into the database. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** What the database keeps of a token, so a leaked table opens no session. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The value of one cookie from a Cookie header; the first one of the name wins. */
+export function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const pair of header.split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq < 0 || pair.slice(0, eq).trim() !== name) continue;
+    let value = pair.slice(eq + 1).trim();
+    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1);
+    return value;
+  }
+  return null;
+}
+
+export function sessionCookie(token: string, secure: boolean): string {
+  const parts = [`${SESSION_COOKIE}=${token}`, `Max-Age=${SESSION_MAX_AGE_SECONDS}`, 'Path=/', 'HttpOnly', 'SameSite=Lax'];
+  if (secure) parts.push('Secure');
+  return parts.join('; ');
+}
+
+/** Opens a new session for the account and sets its cookie on the reply; an older session cookie is replaced. */
+export async function startSession(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  accounts: AccountsRepository,
+  session: Session,
+): Promise<void> {
+  const token = newToken();
+  await accounts.createSession(tokenHash(token), session.role, session.accountId);
+  reply.header('set-cookie', sessionCookie(token, req.protocol === 'https'));
+}
+
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+/** The account the request's session cookie belongs to, or null without a live session. */
+export async function sessionOf(req: FastifyRequest, accounts: AccountsRepository): Promise<Session | null> {
+  const token = readCookie(req.headers.cookie, SESSION_COOKIE);
+  if (!token || !TOKEN_FORM.test(token)) return null;
+  const since = new Date(Date.now() - SESSION_MAX_AGE_SECONDS * 1000).toISOString();
+  return accounts.findSession(tokenHash(token), since);
+}
+
+/** True only when the session belongs to exactly this account: the rule for every endpoint that names one. */
+export async function isSessionAccount(
+  req: FastifyRequest,
+  accounts: AccountsRepository,
+  role: AccountRole,
+  accountId: number,
+): Promise<boolean> {
+  const session = await sessionOf(req, accounts);
+  return session !== null && session.role === role && session.accountId === accountId;
+}
