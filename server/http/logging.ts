@@ -5,7 +5,7 @@ import type { Config } from '../config';
 export function pathOnly(url: string): string {
   const path = url.split('?')[0].split('#')[0];
   // Control characters would let a caller forge log lines.
-  const clean = path.replace(/[\u0000-\u001f\u007f]/g, '?');
+  const clean = [...path].map((char) => (char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f ? '?' : char)).join('');
   return clean.length > 200 ? `${clean.slice(0, 200)}...` : clean;
 }
 

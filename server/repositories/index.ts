@@ -1,0 +1,16 @@
+import type { Database } from 'better-sqlite3';
+import { createAccountsRepository } from './accounts';
+import { createContentRepository, type ContentRepository } from './content';
+
+export interface Repositories {
+  content: ContentRepository;
+  accounts: ReturnType<typeof createAccountsRepository>;
+}
+
+/** One set of repositories per database; each prepares its statements once, here. */
+export function createRepositories(db: Database): Repositories {
+  return {
+    content: createContentRepository(db),
+    accounts: createAccountsRepository(db),
+  };
+}
