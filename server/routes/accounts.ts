@@ -1,0 +1,288 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context';
+import { siteOrigin } from '../http/pictures';
+import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
+import type { AccountRole, AccountsRepository, CustomerProfile, ShopProfile } from '../repositories/accounts';
+import { hashPassword, verifyPassword } from '../security/passwords';
+import { isSessionAccount, newToken, startSession, tokenHash } from '../security/sessions';
+import { RESET_PATH, resetDonePage, resetFormPage, resetInvalidPage } from '../views/reset-page';
+
+const RESET_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const RESET_SUBJECT = 'Redefinição de senha';
+const MAX_PASSWORD = 200;
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const required = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
+// The app trims e-mail inputs; a value of blanks alone is empty here too.
+const email = { type: 'string', maxLength: 254, pattern: '\\S' } as const;
+const recordId = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+const password = required(MAX_PASSWORD);
+
+const signInQuery = {
+  type: 'object',
+  required: ['email', 'senha'],
+  properties: { token: text(200), email, senha: password, MM_insert: text(20) },
+} as const;
+
+const recoveryQuery = { type: 'object', required: ['email'], properties: { email } } as const;
+
+const customerFields = { nome: required(150), celular: required(40), email, senha: password } as const;
+const shopFields = {
+  estabelecimento: required(150), cnpj: required(30), nome: required(150), celular: required(40), email, senha: password,
+} as const;
+
+const customerRegistrationQuery = {
+  type: 'object',
+  required: ['nome', 'celular', 'email', 'senha'],
+  properties: { ...customerFields, MM_insert: text(20) },
+} as const;
+
+const shopRegistrationQuery = {
+  type: 'object',
+  required: ['nome', 'cnpj', 'estabelecimento', 'celular', 'email', 'senha'],
+  properties: { ...shopFields, MM_insert: text(20) },
+} as const;
+
+const customerSaveBody = {
+  type: 'object',
+  required: ['id_cadastro', 'nome', 'celular', 'email', 'senha'],
+  properties: { id_cadastro: recordId, ...customerFields, email2: text(254), MM_insert: text(20) },
+} as const;
+
+// Landline, address and description are sent even when empty: only the fields the form checks are required.
+const shopSaveBody = {
+  type: 'object',
+  required: ['id_lojista', 'nome', 'celular', 'email', 'senha', 'estabelecimento', 'cnpj'],
+  properties: {
+    id_lojista: recordId, ...shopFields,
+    endereco: text(200), numero: text(20), complemento: text(100), cidade: text(100), bairro: text(100),
+    cep: text(10), uf: text(2), telefone: text(40), descricao: text(5000), email2: text(254), MM_insert: text(20),
+  },
+} as const;
+
+const dataQuery = (idName: string) => ({
+  type: 'object',
+  required: [idName],
+  properties: { [idName]: recordId, ajax: text(10) },
+});
+
+const resetQuery = { type: 'object', properties: { token: text(100) } } as const;
+const resetBody = {
+  type: 'object',
+  properties: { token: text(100), senha: text(1000), senha2: text(1000) },
+} as const;
+
+interface SignInQuery { token?: string; email: string; senha: string }
+interface CustomerFields { nome: string; celular: string; email: string; senha: string }
+interface ShopFields extends CustomerFields { estabelecimento: string; cnpj: string }
+interface ShopSave extends ShopFields {
+  id_lojista: string; endereco?: string; numero?: string; complemento?: string; cidade?: string; bairro?: string;
+  cep?: string; uf?: string; telefone?: string; descricao?: string;
+}
+
+/** A "|" or line break inside a value would shift the fields the app cuts the reply into. */
+function field(value: string | number): string {
+  return String(value).replace(/[|\r\n]/g, ' ');
+}
+
+function signedInReply(id: number, nome: string, address: string): string {
+  return ['true', field(id), field(nome), field(address)].join('|');
+}
+
+function registerSignIn(app: FastifyInstance, accounts: AccountsRepository, role: AccountRole, name: string): void {
+  app.get<{ Querystring: SignInQuery }>(`/json/${name}`, {
+    schema: { querystring: signInQuery },
+    config: { notFound: textNotFound('false') },
+  }, async (req, reply) => {
+    const account = await accounts.findCredentials(role, req.query.email.trim());
+    if (!account || !(await verifyPassword(req.query.senha, account.passwordHash))) return sendText(reply, 'false');
+    const pushId = req.query.token?.trim();
+    if (pushId) await accounts.setPushId(role, account.id, pushId);
+    await startSession(req, reply, accounts, { role, accountId: account.id });
+    return sendText(reply, signedInReply(account.id, account.nome, account.email));
+  });
+}
+
+function resetMessage(nome: string, link: string): string {
+  return [
+    `Olá, ${nome}.`,
+    '',
+    'Recebemos um pedido para redefinir a senha da sua conta.',
+    'Para criar uma nova senha, abra o endereço abaixo. Ele vale por 24 horas e só pode ser usado uma vez:',
+    '',
+    link,
+    '',
+    'Se você não fez este pedido, ignore esta mensagem: a sua senha continua a mesma.',
+  ].join('\n');
+}
+
+function registerRecovery(app: FastifyInstance, accounts: AccountsRepository, role: AccountRole, name: string): void {
+  app.get<{ Querystring: { email: string } }>(`/json/${name}`, {
+    schema: { querystring: recoveryQuery },
+    config: { notFound: textNotFound('false') },
+  }, async (req, reply) => {
+    const account = await accounts.findCredentials(role, req.query.email.trim());
+    if (!account) return sendText(reply, 'false');
+    const token = newToken();
+    const expiresAt = new Date(Date.now() + RESET_LIFETIME_MS).toISOString();
+    await accounts.createPasswordReset(tokenHash(token), role, account.id, expiresAt);
+    const link = `${siteOrigin(req)}${RESET_PATH}?token=${token}`;
+    await accounts.addOutboxMessage(account.email, RESET_SUBJECT, resetMessage(account.nome, link));
+    return sendText(reply, 'true');
+  });
+}
+
+/** True when another account of the role already holds the address; saves a slow hash on a lost cause. */
+async function addressTaken(accounts: AccountsRepository, role: AccountRole, address: string, ownId?: number) {
+  const holder = await accounts.findCredentials(role, address);
+  return holder !== null && holder.id !== ownId;
+}
+
+function customerProfile(input: CustomerFields): CustomerProfile {
+  return { nome: input.nome, celular: input.celular, email: input.email.trim() };
+}
+
+function shopProfile(input: ShopSave): ShopProfile {
+  return {
+    estabelecimento: input.estabelecimento, cnpj: input.cnpj, nome: input.nome, celular: input.celular,
+    telefone: input.telefone ?? '', cep: input.cep ?? '', endereco: input.endereco ?? '', numero: input.numero ?? '',
+    complemento: input.complemento ?? '', bairro: input.bairro ?? '', cidade: input.cidade ?? '',
+    estado: input.uf ?? '', descricao: input.descricao ?? '', email: input.email.trim(),
+  };
+}
+
+function registerRegistration(app: FastifyInstance, accounts: AccountsRepository): void {
+  app.get<{ Querystring: CustomerFields }>('/json/inserir_cadastro.php', {
+    schema: { querystring: customerRegistrationQuery },
+    config: { notFound: textNotFound('false') },
+  }, async (req, reply) => {
+    const profile = customerProfile(req.query);
+    if (await addressTaken(accounts, 'cadastro', profile.email)) return sendText(reply, 'false1');
+    const id = await accounts.createCustomer(profile, await hashPassword(req.query.senha));
+    if (id === null) return sendText(reply, 'false1');
+    await startSession(req, reply, accounts, { role: 'cadastro', accountId: id });
+    return sendText(reply, signedInReply(id, profile.nome, profile.email));
+  });
+
+  // A new shop is not signed in: it waits for release and signs in later on its own screen.
+  app.get<{ Querystring: ShopFields }>('/json/inserir_cadastro2.php', {
+    schema: { querystring: shopRegistrationQuery },
+    config: { notFound: textNotFound('false') },
+  }, async (req, reply) => {
+    const { nome, cnpj, estabelecimento, celular } = req.query;
+    const address = req.query.email.trim();
+    if (await addressTaken(accounts, 'lojista', address)) return sendText(reply, 'false1');
+    const shop = { nome, cnpj, estabelecimento, celular, email: address };
+    const id = await accounts.createShop(shop, await hashPassword(req.query.senha));
+    return sendText(reply, id === null ? 'false1' : 'true');
+  });
+}
+
+// The records never carry the password (not even its hash): the app does not read it.
+function registerProfiles(app: FastifyInstance, accounts: AccountsRepository): void {
+  app.get<{ Querystring: { id_cadastro: string } }>('/json/dados.php', {
+    schema: { querystring: dataQuery('id_cadastro') },
+    config: { notFound: listNotFound },
+  }, async (req, reply) => {
+    const id = Number(req.query.id_cadastro);
+    if (!(await isSessionAccount(req, accounts, 'cadastro', id))) return sendList(reply, []);
+    const customer = await accounts.findCustomer(id);
+    return sendList(reply, customer ? [{ nome: customer.nome, celular: customer.celular, email: customer.email }] : []);
+  });
+
+  app.get<{ Querystring: { id_lojista: string } }>('/json/dados2.php', {
+    schema: { querystring: dataQuery('id_lojista') },
+    config: { notFound: listNotFound },
+  }, async (req, reply) => {
+    const id = Number(req.query.id_lojista);
+    if (!(await isSessionAccount(req, accounts, 'lojista', id))) return sendList(reply, []);
+    const shop = await accounts.findShop(id);
+    if (!shop) return sendList(reply, []);
+    return sendList(reply, [{
+      nome: shop.nome, telefone: shop.telefone, celular: shop.celular, cep: shop.cep, endereco: shop.endereco,
+      numero: shop.numero, complmento: shop.complemento, bairro: shop.bairro, cidade: shop.cidade,
+      estado: shop.estado, email: shop.email, estabelecimento: shop.estabelecimento, cnpj: shop.cnpj,
+      descricao: shop.descricao,
+    }]);
+  });
+
+  // The password typed becomes the account's password: the current one leaves it unchanged in effect.
+  app.post<{ Body: CustomerFields & { id_cadastro: string } }>('/json/editar.php', {
+    schema: { body: customerSaveBody },
+    config: { notFound: textNotFound('false') },
+  }, async (req, reply) => {
+    const id = Number(req.body.id_cadastro);
+    if (!(await isSessionAccount(req, accounts, 'cadastro', id))) return sendText(reply, 'false');
+    const profile = customerProfile(req.body);
+    if (await addressTaken(accounts, 'cadastro', profile.email, id)) return sendText(reply, 'false');
+    const result = await accounts.saveCustomer(id, profile, await hashPassword(req.body.senha));
+    return sendText(reply, result === 'saved' ? 'true' : 'false');
+  });
+
+  app.post<{ Body: ShopSave }>('/json/editar2.php', {
+    schema: { body: shopSaveBody },
+    config: { notFound: textNotFound('false') },
+  }, async (req, reply) => {
+    const id = Number(req.body.id_lojista);
+    if (!(await isSessionAccount(req, accounts, 'lojista', id))) return sendText(reply, 'false');
+    const profile = shopProfile(req.body);
+    if (await addressTaken(accounts, 'lojista', profile.email, id)) return sendText(reply, 'false');
+    const result = await accounts.saveShop(id, profile, await hashPassword(req.body.senha));
+    return sendText(reply, result === 'saved' ? 'true' : 'false');
+  });
+}
+
+// The token is a secret: the pages are neither cached nor allowed to pass it on as a referrer, nor framed.
+function sendResetPage(reply: FastifyReply, markup: ReturnType<typeof resetFormPage>, status = 200): FastifyReply {
+  return sendFragment(
+    reply
+      .code(status)
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'"),
+    markup,
+  );
+}
+
+function registerResetPages(app: FastifyInstance, accounts: AccountsRepository): void {
+  const invalid = { kind: 'fragment', body: resetInvalidPage().toString(), status: 400 } as const;
+
+  app.get<{ Querystring: { token?: string } }>(RESET_PATH, {
+    schema: { querystring: resetQuery },
+    config: { notFound: invalid },
+  }, async (req, reply) => {
+    const token = req.query.token ?? '';
+    if (!token || !(await accounts.findPasswordReset(tokenHash(token)))) return sendResetPage(reply, resetInvalidPage(), 400);
+    return sendResetPage(reply, resetFormPage(token));
+  });
+
+  app.post<{ Body: { token?: string; senha?: string; senha2?: string } }>(RESET_PATH, {
+    schema: { body: resetBody },
+    config: { notFound: invalid },
+  }, async (req, reply) => {
+    const { token = '', senha = '', senha2 = '' } = req.body ?? {};
+    if (!token || !(await accounts.findPasswordReset(tokenHash(token)))) return sendResetPage(reply, resetInvalidPage(), 400);
+    const problem = newPasswordProblem(senha, senha2);
+    if (problem) return sendResetPage(reply, resetFormPage(token, problem), 400);
+    const done = await accounts.completePasswordReset(tokenHash(token), await hashPassword(senha));
+    return done ? sendResetPage(reply, resetDonePage()) : sendResetPage(reply, resetInvalidPage(), 400);
+  });
+}
+
+function newPasswordProblem(senha: string, senha2: string): string | null {
+  if (!senha || !senha2) return 'Preencha os dois campos de senha.';
+  if (senha !== senha2) return 'As senhas digitadas não são iguais.';
+  if (senha.length > MAX_PASSWORD) return `A senha deve ter no máximo ${MAX_PASSWORD} caracteres.`;
+  return null;
+}
+
+export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { accounts } = ctx.repos;
+  registerSignIn(app, accounts, 'cadastro', 'login-funcao.php');
+  registerSignIn(app, accounts, 'lojista', 'login-funcao2.php');
+  registerRecovery(app, accounts, 'cadastro', 'login-envia.php');
+  registerRecovery(app, accounts, 'lojista', 'login-envia2.php');
+  registerRegistration(app, accounts);
+  registerProfiles(app, accounts);
+  registerResetPages(app, accounts);
+}
