@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { formattedContent } from './formatted';
+
+function parse(markup: string): HTMLTemplateElement {
+  const template = document.createElement('template');
+  template.innerHTML = formattedContent(markup).toString();
+  return template;
+}
+
+describe('formattedContent', () => {
+  it.each([
+    ['a script element', '<p>a</p><script>window.hit = 1</script>', 'script'],
+    ['an onerror attribute', '<img src="x.png" onerror="window.hit = 1">', '[onerror]'],
+    ['an onclick attribute', '<p onclick="window.hit = 1">a</p>', '[onclick]'],
+    ['a javascript: link', '<a href="javascript:window.hit=1">a</a>', 'a[href]'],
+    ['a JavaScript: link with blanks', '<a href=" JaVaScRiPt:window.hit=1">a</a>', 'a[href]'],
+    ['a javascript: picture', '<img src="javascript:window.hit=1">', 'img[src]'],
+    ['an iframe', '<iframe src="https://example.com/"></iframe>', 'iframe'],
+    ['a form', '<form action="https://example.com/"><input name="a"><button>x</button></form>', 'form, input, button'],
+    ['a style element', '<style>body { display: none }</style><p>a</p>', 'style'],
+    ['a style attribute', '<p style="position:fixed;top:0">a</p>', '[style]'],
+    ['an svg with a script', '<svg><script>window.hit = 1</script></svg>', 'svg, script'],
+    ['an object', '<object data="x.swf"></object>', 'object'],
+  ])('drops %s', (_name, markup, selector) => {
+    expect(parse(markup).content.querySelector(selector)).toBeNull();
+  });
+
+  it('drops the body of a script, not only its tags', () => {
+    expect(parse('<p>a</p><script>window.hit = 1</script>').content.textContent).toBe('a');
+  });
+
+  it.each([
+    ['a paragraph', '<p>texto</p>', 'p'],
+    ['strong', '<p><strong>forte</strong></p>', 'strong'],
+    ['emphasis', '<p><em>ênfase</em></p>', 'em'],
+    ['a list', '<ul><li>um</li><li>dois</li></ul>', 'ul > li + li'],
+    ['a web link', '<a href="https://example.com/dicas/1">link</a>', 'a[href="https://example.com/dicas/1"]'],
+    ['a mail link', '<a href="mailto:contato@example.com">e-mail</a>', 'a[href="mailto:contato@example.com"]'],
+    ['a picture', '<img src="https://example.com/foto.jpg" alt="foto">', 'img[src="https://example.com/foto.jpg"][alt="foto"]'],
+    ['a relative picture', '<img src="img/foto.png">', 'img[src="img/foto.png"]'],
+  ])('keeps %s', (_name, markup, selector) => {
+    expect(parse(markup).content.querySelector(selector)).not.toBeNull();
+  });
+
+  it('opens links in a new window without handing it this page', () => {
+    const link = parse('<p>Veja <a href="https://example.com/">aqui</a></p>').content.querySelector('a');
+    expect(link?.getAttribute('target')).toBe('_blank');
+    expect(link?.getAttribute('rel')).toBe('noopener');
+  });
+
+  it('keeps the text of a dropped element that only formats', () => {
+    expect(parse('<p><font color="red">vermelho</font></p>').content.textContent).toBe('vermelho');
+  });
+});
