@@ -1,0 +1,61 @@
+import { showAlert } from '../platform/alert';
+import { focusInput, getValue, hide, setMarkup, setText, show } from '../platform/dom';
+import { html } from '../platform/html';
+import { showLoading } from '../platform/loading';
+
+/** One row of a form's checks: the input, the text shown when it is empty, and whether it takes an e-mail. */
+export interface FieldCheck {
+  input: string;
+  text: string;
+  email?: boolean;
+}
+
+/** A form screen's waiting area and the block hidden while its request is out. */
+export interface WaitingForm {
+  waiting: string;
+  block: string;
+}
+
+export const sendFailedText = 'Não foi possível enviar. Verifique sua conexão e tente novamente.';
+
+// E-mail inputs keep no leading or trailing blanks, so blanks alone read as empty there.
+export function readEmail(id: string): string {
+  return getValue(id).replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, '');
+}
+
+export function readField(check: FieldCheck): string {
+  return check.email ? readEmail(check.input) : getValue(check.input);
+}
+
+/** The first input without any character, in the order of the checks. */
+export function firstEmpty(checks: FieldCheck[]): FieldCheck | null {
+  return checks.find((check) => readField(check) === '') ?? null;
+}
+
+// The cursor goes into the input once the alert is dismissed, so the modal does not take the focus back.
+export function alertAndFocus(text: string, input: string): Promise<void> {
+  return showAlert(text).then(() => focusInput(input));
+}
+
+/** Runs the checks with alerts; true when every input holds something. */
+export function passesChecks(checks: FieldCheck[]): boolean {
+  const empty = firstEmpty(checks);
+  if (empty) void alertAndFocus(empty.text, empty.input);
+  return empty === null;
+}
+
+export function startWaiting(form: WaitingForm): void {
+  showLoading(form.waiting);
+  hide(form.block);
+}
+
+export function endWaiting(form: WaitingForm): void {
+  setText(form.waiting, '');
+  show(form.block);
+}
+
+// A request that never got its answer gives the form back, values untouched, with a word on why.
+export function giveFormBack(form: WaitingForm): void {
+  setMarkup(form.waiting, html`<p class="msg-error">${sendFailedText}</p>`);
+  show(form.block);
+}
