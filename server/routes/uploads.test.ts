@@ -27,7 +27,7 @@ function page(name: string, id: number, cookie: string | null) {
 
 function upload(name: string, id: number, cookie: string | null, file?: { bytes: Buffer; filename: string; type: string }) {
   const form = new FormData();
-  if (file) form.append('foto', new Blob([file.bytes], { type: file.type }), file.filename);
+  if (file) form.append('foto', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.filename);
   else form.append('foto', new Blob([]), '');
   return fetch(`${server.url}/xfileupload/${name}?id_lojista=${id}`, {
     method: 'POST', body: form, headers: cookie ? { cookie } : {},
