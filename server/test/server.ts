@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import { buildApp } from '../app';
+import { readConfig, type Config } from '../config';
+
+export interface TestServer {
+  /** "http://127.0.0.1:PORT" (no trailing slash). */
+  url: string;
+  config: Config;
+  app: FastifyInstance;
+  db: Database;
+  /** Every line the service logged, in order (unless overrides.log replaced the sink). */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The real service on a free port of 127.0.0.1, with a fresh database and upload folder in a temporary directory,
+ * seeded with the default demo data. Seeding hashes two passwords (slow by design): start one per test file.
+ */
+export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'beleza-service-'));
+  const logs: string[] = [];
+  const config: Config = {
+    ...readConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    databasePath: join(dir, 'marketplace.sqlite'),
+    uploadDir: join(dir, 'uploads'),
+    clientDir: resolve(import.meta.dirname, '../../dist/client'),
+    log: (line) => logs.push(line),
+    ...overrides,
+  };
+  let app: FastifyInstance | null = null;
+  try {
+    app = await buildApp(config);
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const started = app;
+  const { port } = started.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    config,
+    app: started,
+    db: started.db,
+    logs,
+    async close() {
+      await started.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
