@@ -1,0 +1,48 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { byId, getValue, hide, setMarkup, setText, setValue, show } from './dom';
+import { html } from './html';
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="area">old</div>';
+});
+
+describe('setMarkup', () => {
+  it('replaces the content and runs the inline scripts the fragment carries, in order', () => {
+    // Scripts run in the page's own window, so they report through the document.
+    setMarkup(
+      'area',
+      '<p id="made">made</p><script>document.body.dataset.runs = "first:" + !!document.getElementById("made")</script>' +
+        '<script>document.body.dataset.runs += ",second"</script>',
+    );
+    expect(byId('area')?.querySelector('#made')?.textContent).toBe('made');
+    expect(document.body.dataset.runs).toBe('first:true,second');
+  });
+
+  it('keeps markup given as SafeHtml and text set by setText as text', () => {
+    setMarkup('area', html`<b>${'<i>'}</b>`);
+    expect(byId('area')?.innerHTML).toBe('<b>&lt;i&gt;</b>');
+    setText('area', '<b>x</b>');
+    expect(byId('area')?.textContent).toBe('<b>x</b>');
+    expect(byId('area')?.children).toHaveLength(0);
+  });
+});
+
+describe('show, hide and values reach the first element with the id', () => {
+  it('hides only the first of two elements carrying one id', () => {
+    document.body.innerHTML = '<a id="dup">menu</a><a id="dup">tile</a>';
+    hide('dup');
+    const [first, second] = Array.from(document.querySelectorAll<HTMLElement>('a'));
+    expect([first.hidden, second.hidden]).toEqual([true, false]);
+    show('dup');
+    expect(first.hidden).toBe(false);
+  });
+
+  it('reads and writes inputs, textareas and selects; anything else reads as empty', () => {
+    document.body.innerHTML =
+      '<input id="i"><textarea id="t"></textarea><select id="s"><option>a</option><option>b</option></select><div id="d">x</div>';
+    setValue('i', 'um');
+    setValue('t', 'dois');
+    setValue('s', 'b');
+    expect([getValue('i'), getValue('t'), getValue('s'), getValue('d'), getValue('absent')]).toEqual(['um', 'dois', 'b', '', '']);
+  });
+});
