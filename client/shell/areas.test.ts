@@ -7,13 +7,13 @@ const customer = { Login: 'ok', Login_NOME: 'Ana', Login_EMAIL: 'ana@exemplo.com
 const background = () => document.getElementById('mainpage')?.classList.contains('background');
 
 describe('area buttons', () => {
-  it.each([
-    { button: 'btn_login', storage: {}, screen: 'login' },
-    { button: 'btn_login', storage: customer, screen: 'area_cadastro' },
-    { button: 'btn_login', storage: shop, screen: 'login' },
-    { button: 'btn_login2', storage: {}, screen: 'login2' },
-    { button: 'btn_login2', storage: shop, screen: 'area_lojista' },
-  ])('$button with $storage.Login$storage.Lojista shows $screen', async ({ button, storage, screen }) => {
+  it.each<{ button: string; who: string; storage: Record<string, string>; screen: string }>([
+    { button: 'btn_login', who: 'nobody', storage: {}, screen: 'login' },
+    { button: 'btn_login', who: 'a customer', storage: customer, screen: 'area_cadastro' },
+    { button: 'btn_login', who: 'a shop', storage: shop, screen: 'login' },
+    { button: 'btn_login2', who: 'nobody', storage: {}, screen: 'login2' },
+    { button: 'btn_login2', who: 'a shop', storage: shop, screen: 'area_lojista' },
+  ])('$button with $who signed in shows $screen', async ({ button, storage, screen }) => {
     const app = await startApp({ storage });
     app.tap(button);
     expect(app.visibleScreen()).toBe(screen);
@@ -43,7 +43,6 @@ describe('sign-out', () => {
     const app = await startApp({ storage: shop });
     app.tap('btn_menu');
     expect(isSideMenuOpen()).toBe(true);
-    app.tap('btn_fotos'); // any screen first
     app.tap('sairx');
     expect(isSideMenuOpen()).toBe(false);
     expect(document.getElementById('btn_menu')?.getAttribute('aria-expanded')).toBe('false');

@@ -16,8 +16,10 @@ function shownMenuItems(isShown: (id: string) => boolean): string[] {
   return menuItems.filter((id) => isShown(id)).sort();
 }
 
+interface StartCase { name: string; storage: Record<string, string>; menu: string[]; identity: string[]; keys: Record<string, string> }
+
 describe('menu state at start-up', () => {
-  it.each([
+  it.each<StartCase>([
     { name: 'nothing stored', storage: {}, menu: always, identity: ['', ''], keys: {} },
     { name: 'a customer', storage: customer, menu: customerMenu, identity: ['Ana Souza', 'ana@exemplo.com.br'], keys: customer },
     { name: 'a shop', storage: shop, menu: shopMenu, identity: ['Bella Cosméticos', 'bella@exemplo.com.br'], keys: shop },

@@ -1,0 +1,33 @@
+import { expect, openApp, test, visibleScreen } from './fixtures';
+
+test('the home shows the banners, the side menu opens and closes, the area buttons lead to sign-in', async ({ page }) => {
+  await openApp(page);
+  expect(await visibleScreen(page)).toBe('home');
+  await expect(page.locator('#mainpage')).toHaveClass(/\bbackground\b/);
+  await expect(page.locator('#banners img').first()).toBeVisible();
+  await expect(page.locator('#btn_atendimento2')).toBeVisible();
+
+  const menuButton = page.locator('#btn_menu');
+  await expect(menuButton).toHaveAttribute('aria-expanded', 'false');
+  await expect(page.getByRole('link', { name: 'Contato' }).or(page.getByRole('button', { name: 'Contato' }))).toHaveCount(0);
+  await menuButton.click();
+  await expect(menuButton).toHaveAttribute('aria-expanded', 'true');
+  const menu = page.locator('#menu');
+  for (const label of ['Como Funciona', 'Lojistas', 'Mapa', 'Dicas de Beleza', 'Contato']) {
+    await expect(menu.getByText(label, { exact: true })).toBeVisible();
+  }
+  for (const label of ['Procurar Produto', 'Pedidos', 'Orçamentos', 'Mensagens', 'Editar Dados', 'Editar Fotos', 'Sair']) {
+    await expect(menu.getByText(label, { exact: true })).toBeHidden();
+  }
+  await page.locator('#btn_fechar').click();
+  await expect(menuButton).toHaveAttribute('aria-expanded', 'false');
+  await expect(menu.getByText('Contato', { exact: true })).toBeHidden();
+
+  await page.locator('#home #btn_login').click();
+  expect(await visibleScreen(page)).toBe('login');
+  await expect(page.locator('#mainpage')).not.toHaveClass(/\bbackground\b/);
+  await page.locator('#login #btn_voltar').click();
+  expect(await visibleScreen(page)).toBe('home');
+  await page.locator('#home #btn_login2').click();
+  expect(await visibleScreen(page)).toBe('login2');
+});
