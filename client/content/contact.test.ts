@@ -29,13 +29,12 @@ describe('contact form checks', () => {
     ['an e-mail of blanks', { ...filled, c_email: '   ' }, 'Preencha o campo E-mail'],
     ['no phone', { ...filled, c_telefone: '' }, 'Preencha o campo (DDD) + Telefone'],
     ['only the message empty', { ...filled, c_mensagem: '' }, 'Preencha a Mensagem'],
-  ])('%s: shows its message in red, sends nothing, keeps the values and the cursor', (_name, form, message) => {
+  ])('%s: shows its message, sends nothing, keeps the values and the cursor', (_name, form, message) => {
     fill(form);
     const before = values();
     document.getElementById('c_telefone')!.focus();
     app.tap('enviar_contato');
     expect(messageArea().textContent).toBe(message);
-    expect(messageArea().querySelector('span')?.style.color).toBe('red');
     expect(contactRequests()).toHaveLength(0);
     expect(values()).toEqual(before);
     expect(document.activeElement?.id).toBe('c_telefone');

@@ -6,7 +6,6 @@ import { sendTextRequest } from '../service/requests';
 
 const MESSAGE_AREA = 'msg5';
 const ACCENT = '#c55a9a';
-const ALERT_RED = 'red';
 
 // Checked top to bottom; the first empty field stops the send.
 const CHECKS: ReadonlyArray<[field: string, message: string]> = [
@@ -23,14 +22,15 @@ function fieldValue(id: string): string {
 }
 
 function showContactSent(): void {
-  setMarkup(MESSAGE_AREA, html`<strong style="color:${ACCENT};">Dados enviados com sucesso!</strong>`);
+  setMarkup(MESSAGE_AREA, html`<strong class="accent" style="color:${ACCENT};">Dados enviados com sucesso!</strong>`);
   for (const id of FIELDS) setValue(id, '');
 }
 
 export function sendContactMessage(): Promise<void> {
   for (const [field, message] of CHECKS) {
     if (fieldValue(field) === '') {
-      setMarkup(MESSAGE_AREA, html`<span style="color:${ALERT_RED};">${message}</span>`);
+      // The area itself prints red; only the success text brings its own colour.
+      setText(MESSAGE_AREA, message);
       return Promise.resolve();
     }
   }

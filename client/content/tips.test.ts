@@ -49,14 +49,14 @@ describe('tips list', () => {
     expect(first.textContent).toContain('Hidrate & proteja');
     expect(first.style.backgroundColor).not.toBe('');
     expect(second.style.backgroundColor).toBe('');
-    expect(second.getAttribute('style')).not.toMatch(/url|red/);
+    expect(second.outerHTML).not.toMatch(/url\(|red;/);
     expect(loadingShown()).toBe(false);
   });
 
   it('keeps the bordered picture slot on a row whose tip has no picture', async () => {
     app.tap('btn_dicas');
     await app.transport.answerJson('dicas.php', tipList);
-    const [withPicture, withoutPicture] = rows().map((row) => row.querySelector<HTMLElement>('.dica-imagem'));
+    const [withPicture, withoutPicture] = rows().map((row) => row.querySelector<HTMLElement>('.tip-slot'));
     expect(withPicture?.querySelector('img')?.getAttribute('src')).toBe('https://example.com/d7.jpg');
     expect(withoutPicture).not.toBeNull();
     expect(withoutPicture!.style.border).not.toBe('');
@@ -104,10 +104,10 @@ describe('one tip', () => {
     ]);
     const tip = area();
     expect(tip.querySelector('strong')?.textContent).toBe('Cabelos secos');
-    const picture = tip.querySelector<HTMLImageElement>('img.dica-foto');
+    const picture = tip.querySelector<HTMLImageElement>('img.tip-picture');
     expect(picture?.getAttribute('src')).toBe('https://example.com/d7-grande.jpg');
     expect(picture?.style.width).toBe('100%');
-    const body = tip.querySelector<HTMLElement>('.dica-texto')!;
+    const body = tip.querySelector<HTMLElement>('.tip-text')!;
     expect(body.style.textAlign).toBe('justify');
     expect(body.querySelector('p em')?.textContent).toBe('óleo');
     expect(tip.querySelector('script')).toBeNull();

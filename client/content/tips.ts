@@ -12,27 +12,26 @@ const AREA = 'dicas_txt';
 // The service picks each row's colour; anything that is not a plain CSS colour is left out of the style.
 function rowStyle(record: ListRecord): SafeHtml {
   const colour = cssColour(fieldText(record, 'cor'));
-  const base = 'display:flex;align-items:flex-start;gap:10px;padding:8px;margin-bottom:8px;cursor:pointer;';
-  return colour === null ? html`${base}` : html`${base}background-color:${colour};`;
+  return colour === null ? html`` : html` style="background-color:${colour};"`;
 }
 
-// The picture slot keeps its place and border even when the tip has no picture.
+// The picture slot keeps its place and thin border even when the tip has no picture.
 function tipRow(record: ListRecord): SafeHtml {
   const imagem = fieldText(record, 'imagem');
-  const picture = imagem === '' ? html`` : html`<img src="${imagem}" alt="" style="display:block;width:100%;">`;
-  return html`<div id="btn_dica" class="dica-linha" CODIGO="${fieldText(record, 'id')}" style="${rowStyle(record)}">
-<div class="dica-imagem" style="flex:0 0 25%;max-width:25%;min-height:40px;border:1px solid #ccc;box-sizing:border-box;">${picture}</div>
-<div class="dica-resumo" style="flex:1;"><strong>${fieldText(record, 'titulo')}</strong><br>${fieldText(record, 'resumo')}</div>
+  const picture = imagem === '' ? html`` : html`<img src="${imagem}" alt="" style="border:0;border-radius:0;">`;
+  return html`<div id="btn_dica" CODIGO="${fieldText(record, 'id')}"${rowStyle(record)}>
+<div class="row-media tip-slot" style="min-height:48px;border:1px solid #dddddd;border-radius:8px;overflow:hidden;">${picture}</div>
+<div class="row-body"><p class="row-title"><strong>${fieldText(record, 'titulo')}</strong></p><p class="row-line">${fieldText(record, 'resumo')}</p></div>
 </div>`;
 }
 
 function tipBlock(record: ListRecord): SafeHtml {
   const imagem = fieldText(record, 'imagem');
-  const picture = imagem === '' ? html`` : html`<img src="${imagem}" alt="" class="dica-foto" style="display:block;width:100%;margin:8px 0;">`;
-  return html`<div class="dica">
-<p><strong>${fieldText(record, 'titulo')}</strong></p>
+  const picture = imagem === '' ? html`` : html`<img src="${imagem}" alt="" class="tip-picture" style="width:100%;">`;
+  return html`<div class="tip">
+<p class="tip-title"><strong>${fieldText(record, 'titulo')}</strong></p>
 ${picture}
-<div class="dica-texto" style="text-align:justify;">${formattedContent(fieldText(record, 'texto'))}</div>
+<div class="tip-text formatted" style="text-align:justify;">${formattedContent(fieldText(record, 'texto'))}</div>
 </div>`;
 }
 
