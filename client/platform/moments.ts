@@ -85,8 +85,9 @@ function pageIsLoaded(): void {
   if (!inContainer) setTimeout(() => document.dispatchEvent(new Event('deviceready')), 0);
 }
 
-// Handlers are registered by the module that imports this one; past moments fire once that module has run.
+// Handlers are registered by the modules that import this one; a moment already past fires on the next task,
+// once they have all run.
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', markupIsReady, { once: true });
-else queueMicrotask(markupIsReady);
-if (document.readyState === 'complete') queueMicrotask(pageIsLoaded);
+else setTimeout(markupIsReady, 0);
+if (document.readyState === 'complete') setTimeout(pageIsLoaded, 0);
 else window.addEventListener('load', pageIsLoaded, { once: true });
