@@ -17,7 +17,7 @@ test('the home shows the banners, the side menu opens and closes, the area butto
     await expect(menu.getByText(label, { exact: true })).toBeVisible();
   }
   for (const label of ['Procurar Produto', 'Pedidos', 'Orçamentos', 'Mensagens', 'Editar Dados', 'Editar Fotos', 'Sair']) {
-    await expect(menu.getByText(label, { exact: true })).toBeHidden();
+    await expect(menu.getByText(label, { exact: true }).filter({ visible: true })).toHaveCount(0);
   }
   await page.locator('#btn_fechar').click();
   await expect(menuButton).toHaveAttribute('aria-expanded', 'false');
