@@ -4,6 +4,9 @@ import { appReady, markupReady } from '../app';
 import { resetTaps } from '../platform/taps';
 import { installFakeTransport, type FakeTransport } from './fakeTransport';
 
+// jsdom has no scrolling; screens scroll to the top when shown.
+window.scrollTo = () => undefined;
+
 const mainPage = readFileSync(resolve(import.meta.dirname, '../page/main.html'), 'utf8');
 
 export interface App {
