@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-client-'));
   cpSync(built, dir, { recursive: true });
   const server = await startTestServer({ clientDir: dir, logRequests: false });
-  await writeStaticPage(dir, `${server.url}json/box.php?Id=1`);
+  await writeStaticPage(dir, `${server.url}/json/box.php?Id=1`);
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
   const bannersShown = () => {
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await page.goto(`${server.url}${path}`, { waitUntil: 'commit' });
+    await page.goto(`${server.url}/${path}`, { waitUntil: 'commit' });
     await page.waitForFunction(bannersShown, undefined, { polling: 'raf', timeout: 30_000 });
     const ms = await page.evaluate(() => performance.now());
     await context.close();
