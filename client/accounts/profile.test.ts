@@ -153,7 +153,7 @@ const saves = {
 } as const;
 
 describe.each(Object.entries(saves))('%s save checks', (_name, save) => {
-  const cases = [
+  const cases: { what: string; blank: string[]; blanks?: string; input: string; text: string }[] = [
     ...save.checks.map(([input, text], i) => ({ what: `${input} empty`, blank: save.checks.slice(i).map(([id]) => id), input, text })),
     { what: 'e-mail of blanks', blank: [], blanks: save.emailInput, input: save.emailInput, text: 'Preencha o campo E-mail' },
   ];

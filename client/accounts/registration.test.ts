@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startApp, type App } from '../test/harness';
-import { sendFailedText } from './forms';
+import { sendFailedText, type FieldCheck } from './forms';
 import { customerChecks, shopChecks } from './registration';
 
 const customerValues: Record<string, string> = {
@@ -47,7 +47,7 @@ describe.each(Object.entries(forms))('%s registration checks', (_name, form) => 
     expect(form.checks.map((c) => c.input)).toEqual(Object.keys(form.values));
   });
 
-  const cases = [
+  const cases: { what: string; blank: string[]; blanks?: string; expected: FieldCheck }[] = [
     ...form.checks.map((check, i) => ({ what: `${check.input} empty`, blank: form.checks.slice(i).map((c) => c.input), expected: check })),
     { what: 'every input empty', blank: Object.keys(form.values), expected: form.checks[0] },
     { what: 'blanks in the e-mail', blank: [], blanks: form.emailInput, expected: form.checks.find((c) => c.email)! },
