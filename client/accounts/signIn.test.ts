@@ -153,7 +153,7 @@ describe.each(Object.entries(roles))('password recovery of the %s', (_name, role
     expect(hasLoading(role.waiting)).toBe(true);
     expect(blockShown(role.block)).toBe(false);
     await sent.answer('true');
-    const message = document.querySelector(`#${role.recoveryMessage} strong.msg-success`);
+    const message = document.querySelector(`#${role.recoveryMessage} strong.msg-success.accent`);
     expect(message?.textContent).toBe('Dados enviados com sucesso!');
     expect(app.value(role.recoveryEmail)).toBe('');
     expect(app.value(role.email)).toBe('keep@x.com');

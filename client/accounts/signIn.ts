@@ -54,7 +54,8 @@ const shopScreen: SignInScreen = {
 };
 
 const notFoundMessage = () => html`<strong class="msg-error">Dados não encontrados!</strong>`;
-const sentMessage = () => html`<strong class="msg-success">Dados enviados com sucesso!</strong>`;
+// Message areas print red; the success text takes the accent colour instead.
+const sentMessage = () => html`<strong class="msg-success accent">Dados enviados com sucesso!</strong>`;
 
 function signIn(screen: SignInScreen): void {
   const email = readEmail(screen.email);
