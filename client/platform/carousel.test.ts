@@ -51,7 +51,7 @@ describe('buildCarousel', () => {
 });
 
 describe('with the layout observers of a browser', () => {
-  it('hands the slides to the swipe engine and follows its selection with the markers', () => {
+  it('hands the slides to the swipe engine once shown and follows its selection with the markers', async () => {
     class Observer {
       observe() {}
       unobserve() {}
@@ -62,6 +62,7 @@ describe('with the layout observers of a browser', () => {
     vi.stubGlobal('matchMedia', () => ({ matches: false, addEventListener() {}, removeEventListener() {} }));
     try {
       buildCarousel(id);
+      await refreshCarousel(id);
       markers()[1].click();
       // The engine moves the track itself; the bare-DOM fallback would have written translateX(-100%).
       expect(document.querySelector<HTMLElement>(`#${id} .carousel-track`)!.style.transform).not.toBe('translateX(-100%)');

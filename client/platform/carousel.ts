@@ -1,4 +1,4 @@
-import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
+import type { EmblaCarouselType } from 'embla-carousel';
 import { byId } from './dom';
 
 // Embla's duration is a physics step count, not milliseconds: 15 settles a full-width slide in about 300 ms.
@@ -30,22 +30,33 @@ export function buildCarousel(id: string): void {
   root.append(markers);
   const carousel: Carousel = { root, track, markers, embla: null, selected: 0 };
   carousels.set(id, carousel);
-  if (canRunEmbla()) {
-    carousel.embla = EmblaCarousel(root, { container: track, duration: slideDuration, align: 'start', skipSnaps: false });
-    carousel.embla.on('select', (api) => markSelected(carousel, api.selectedScrollSnap()));
-    carousel.embla.on('reInit', () => drawMarkers(carousel));
-  }
   drawMarkers(carousel);
 }
 
-/** After the slots' pictures change or the carousel is shown: measure again and go back to the first photo. */
-export function refreshCarousel(id: string): void {
+// The carousels stand on the shop page only: the swipe library is fetched and started the first time one is
+// shown, so start-up neither downloads nor runs it.
+async function startSwiping(carousel: Carousel): Promise<void> {
+  if (carousel.embla || !canRunEmbla()) return;
+  const { default: EmblaCarousel } = await import('embla-carousel');
+  if (carousel.embla) return;
+  carousel.track.style.transform = '';
+  carousel.track.style.transition = '';
+  carousel.embla = EmblaCarousel(carousel.root, { container: carousel.track, duration: slideDuration, align: 'start', skipSnaps: false });
+  carousel.embla.on('select', (api) => markSelected(carousel, api.selectedScrollSnap()));
+  carousel.embla.on('reInit', () => drawMarkers(carousel));
+  carousel.embla.scrollTo(carousel.selected, true);
+}
+
+/** After the slots' pictures change or the carousel is shown: measure again and go back to the first photo.
+ * Resolves once the swipe engine runs (where the browser can run it). */
+export function refreshCarousel(id: string): Promise<void> {
   const carousel = carousels.get(id);
-  if (!carousel) return;
+  if (!carousel) return Promise.resolve();
   styleSlides(carousel.track);
   carousel.embla?.reInit();
   drawMarkers(carousel);
   goTo(carousel, 0, true);
+  return startSwiping(carousel);
 }
 
 /** The index of the photo in view, for tests and callers that need it. */
