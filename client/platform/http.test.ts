@@ -34,9 +34,13 @@ describe('fetchTransport', () => {
     stubFetch(async () => {
       throw new TypeError('Failed to fetch');
     });
-    const failure = await fetchTransport.send({ method: 'GET', url: 'https://s/json/x.php' }).catch((e: unknown) => e);
+    const url = 'https://s/json/login-funcao.php?token=&email=a%40b.com&senha=segredo&MM_insert=true';
+    const failure = await fetchTransport.send({ method: 'GET', url }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RequestFailure);
     expect((failure as RequestFailure).kind).toBe('network');
+    // The sign-in's query holds the password; the failure's text, which reaches the console, must not.
+    expect((failure as RequestFailure).message).toContain('login-funcao.php');
+    expect((failure as RequestFailure).message).not.toContain('segredo');
   });
 
   it('rejects with a time-out when no reply comes in time, and not before', async () => {

@@ -41,8 +41,8 @@ export const fetchTransport: Transport = {
       const bytes = await response.arrayBuffer();
       return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
     } catch (error) {
-      if (controller.signal.aborted) throw new RequestFailure('timeout', `${req.url}: no reply within ${req.timeoutMs} ms`);
-      throw new RequestFailure('network', `${req.url}: ${error instanceof Error ? error.message : String(error)}`);
+      if (controller.signal.aborted) throw new RequestFailure('timeout', `${withoutQuery(req.url)}: no reply within ${req.timeoutMs} ms`);
+      throw new RequestFailure('network', `${withoutQuery(req.url)}: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       clearTimeout(timer);
     }
@@ -70,4 +70,10 @@ export function setTransport(transport: Transport): void {
 
 export function getTransport(): Transport {
   return current;
+}
+
+// Sign-in and registration carry the password in the query: a failure's text never repeats it.
+function withoutQuery(url: string): string {
+  const cut = url.indexOf('?');
+  return cut === -1 ? url : url.slice(0, cut);
 }
