@@ -64,6 +64,13 @@ export interface PasswordReset {
 /** 'taken' = another account of the same role already has the e-mail address. */
 export type SaveResult = 'saved' | 'taken' | 'missing';
 
+export interface OutboxMessage {
+  recipient: string;
+  subject: string;
+  body: string;
+  createdAt: string;
+}
+
 export interface AccountsRepository {
   findCredentials(role: AccountRole, email: string): Promise<Credentials | null>;
   findCredentialsById(role: AccountRole, id: number): Promise<Credentials | null>;
@@ -90,6 +97,8 @@ export interface AccountsRepository {
    */
   completePasswordReset(tokenHash: string, passwordHash: string): Promise<boolean>;
   addOutboxMessage(recipient: string, subject: string, body: string): Promise<number>;
+  /** The newest messages of the outbox first: what a developer reads instead of a mailbox. */
+  latestOutboxMessages(limit: number): Promise<OutboxMessage[]>;
 
   findShopPictures(shopId: number): Promise<ShopPictures | null>;
   /** Records an uploaded file and makes it the shop's picture in the slot, together. */
@@ -171,6 +180,9 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     lojista: db.prepare('UPDATE shops SET password_hash = @passwordHash, updated_at = @at WHERE id = @accountId'),
   };
   const insertOutbox = db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)');
+  const latestOutbox = db.prepare(
+    'SELECT recipient, subject, body, created_at AS createdAt FROM outbox ORDER BY id DESC LIMIT ?',
+  );
 
   const pictures = db.prepare('SELECT imagem, imagem2, imagem3 FROM shops WHERE id = ?');
   const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
@@ -245,6 +257,9 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     },
     async addOutboxMessage(recipient, subject, body) {
       return insertReturningId(insertOutbox, [recipient, subject, body, now()]);
+    },
+    async latestOutboxMessages(limit) {
+      return latestOutbox.all(limit) as OutboxMessage[];
     },
 
     async findShopPictures(shopId) {
