@@ -89,7 +89,9 @@ function signedInReply(id: number, nome: string, address: string): string {
   return ['true', field(id), field(nome), field(address)].join('|');
 }
 
-function registerSignIn(app: FastifyInstance, accounts: AccountsRepository, role: AccountRole, name: string): void {
+function registerSignIn(
+  app: FastifyInstance, accounts: AccountsRepository, role: AccountRole, name: string, origins: readonly string[],
+): void {
   app.get<{ Querystring: SignInQuery }>(`/json/${name}`, {
     schema: { querystring: signInQuery },
     config: { notFound: textNotFound('false') },
@@ -98,7 +100,7 @@ function registerSignIn(app: FastifyInstance, accounts: AccountsRepository, role
     if (!account || !(await verifyPassword(req.query.senha, account.passwordHash))) return sendText(reply, 'false');
     const pushId = req.query.token?.trim();
     if (pushId) await accounts.setPushId(role, account.id, pushId);
-    await startSession(req, reply, accounts, { role, accountId: account.id });
+    await startSession(req, reply, accounts, { role, accountId: account.id }, origins);
     return sendText(reply, signedInReply(account.id, account.nome, account.email));
   });
 }
@@ -151,7 +153,7 @@ function shopProfile(input: ShopSave): ShopProfile {
   };
 }
 
-function registerRegistration(app: FastifyInstance, accounts: AccountsRepository): void {
+function registerRegistration(app: FastifyInstance, accounts: AccountsRepository, origins: readonly string[]): void {
   app.get<{ Querystring: CustomerFields }>('/json/inserir_cadastro.php', {
     schema: { querystring: customerRegistrationQuery },
     config: { notFound: textNotFound('false') },
@@ -160,7 +162,7 @@ function registerRegistration(app: FastifyInstance, accounts: AccountsRepository
     if (await addressTaken(accounts, 'cadastro', profile.email)) return sendText(reply, 'false1');
     const id = await accounts.createCustomer(profile, await hashPassword(req.query.senha));
     if (id === null) return sendText(reply, 'false1');
-    await startSession(req, reply, accounts, { role: 'cadastro', accountId: id });
+    await startSession(req, reply, accounts, { role: 'cadastro', accountId: id }, origins);
     return sendText(reply, signedInReply(id, profile.nome, profile.email));
   });
 
@@ -278,11 +280,12 @@ function newPasswordProblem(senha: string, senha2: string): string | null {
 
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { accounts } = ctx.repos;
-  registerSignIn(app, accounts, 'cadastro', 'login-funcao.php');
-  registerSignIn(app, accounts, 'lojista', 'login-funcao2.php');
+  const origins = ctx.config.allowedOrigins;
+  registerSignIn(app, accounts, 'cadastro', 'login-funcao.php', origins);
+  registerSignIn(app, accounts, 'lojista', 'login-funcao2.php', origins);
   registerRecovery(app, accounts, 'cadastro', 'login-envia.php');
   registerRecovery(app, accounts, 'lojista', 'login-envia2.php');
-  registerRegistration(app, accounts);
+  registerRegistration(app, accounts, origins);
   registerProfiles(app, accounts);
   registerResetPages(app, accounts);
 }

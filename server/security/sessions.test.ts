@@ -15,6 +15,9 @@ describe('session tokens and cookies', () => {
     expect(SESSION_MAX_AGE_SECONDS).toBe(34_560_000);
     expect(sessionCookie('T', false)).toBe('sessao=T; Max-Age=34560000; Path=/; HttpOnly; SameSite=Lax');
     expect(sessionCookie('T', true)).toBe('sessao=T; Max-Age=34560000; Path=/; HttpOnly; SameSite=Lax; Secure');
+    // A listed packaged app's origin: cross-site over HTTPS only; never SameSite=None without Secure.
+    expect(sessionCookie('T', true, true)).toBe('sessao=T; Max-Age=34560000; Path=/; HttpOnly; SameSite=None; Secure');
+    expect(sessionCookie('T', false, true)).toBe('sessao=T; Max-Age=34560000; Path=/; HttpOnly; SameSite=Lax');
   });
 
   it.each([

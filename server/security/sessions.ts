@@ -33,8 +33,11 @@ export function readCookie(header: string | undefined, name: string): string | n
   return null;
 }
 
-export function sessionCookie(token: string, secure: boolean): string {
-  const parts = [`${SESSION_COOKIE}=${token}`, `Max-Age=${SESSION_MAX_AGE_SECONDS}`, 'Path=/', 'HttpOnly', 'SameSite=Lax'];
+// A packaged app calls from its own origin: its requests are cross-site, and only a SameSite=None cookie
+// (which browsers take only with Secure) travels with them.
+export function sessionCookie(token: string, secure: boolean, crossSite = false): string {
+  const sameSite = secure && crossSite ? 'SameSite=None' : 'SameSite=Lax';
+  const parts = [`${SESSION_COOKIE}=${token}`, `Max-Age=${SESSION_MAX_AGE_SECONDS}`, 'Path=/', 'HttpOnly', sameSite];
   if (secure) parts.push('Secure');
   return parts.join('; ');
 }
@@ -45,10 +48,13 @@ export async function startSession(
   reply: FastifyReply,
   accounts: AccountsRepository,
   session: Session,
+  allowedOrigins: readonly string[] = [],
 ): Promise<void> {
   const token = newToken();
   await accounts.createSession(tokenHash(token), session.role, session.accountId);
-  reply.header('set-cookie', sessionCookie(token, req.protocol === 'https'));
+  const origin = req.headers.origin;
+  const crossSite = typeof origin === 'string' && allowedOrigins.includes(origin);
+  reply.header('set-cookie', sessionCookie(token, req.protocol === 'https', crossSite));
 }
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
