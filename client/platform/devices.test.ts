@@ -80,4 +80,17 @@ describe('frames', () => {
     loadFrame('imagem1', 'about:blank#1');
     return Promise.resolve().then(() => expect(sets).toEqual(['about:blank#1', 'about:blank#1']));
   });
+
+  it('puts a frame kept in its template into the page the first time it loads, and only then', () => {
+    document.body.innerHTML =
+      '<section id="fotos"><template data-frame="imagem2"><iframe id="imagem2" class="upload-frame"></iframe></template></section>';
+    expect(document.querySelector('iframe')).toBeNull();
+    loadFrame('imagem2', 'https://s/xfileupload/lojista2.php?id_lojista=3');
+    const frame = document.querySelector<HTMLIFrameElement>('#fotos > iframe#imagem2.upload-frame');
+    expect(frame?.getAttribute('src')).toBe('https://s/xfileupload/lojista2.php?id_lojista=3');
+    expect(document.querySelector('template')).toBeNull();
+    loadFrame('imagem2', 'https://s/xfileupload/lojista2.php?id_lojista=4');
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+    expect(frame?.getAttribute('src')).toBe('https://s/xfileupload/lojista2.php?id_lojista=4');
+  });
 });
