@@ -173,7 +173,8 @@ function saveData(data: DataScreen): void {
   );
 }
 
-// The address written is the one the service was sent, which the hidden form cannot have changed meanwhile.
+// The address written is the one the service saved: the screen may have been opened again and refilled
+// while the save was out, so the input may no longer hold it.
 async function readSaveReply(data: DataScreen, email: string, text: string): Promise<void> {
   endWaiting(data);
   if (!isTrueWord(text)) {
