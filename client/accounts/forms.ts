@@ -1,5 +1,5 @@
 import { showAlert } from '../platform/alert';
-import { focusInput, getValue, hide, setMarkup, setText, show } from '../platform/dom';
+import { focusInput, getEmailValue, getValue, hide, setMarkup, setText, show } from '../platform/dom';
 import { html } from '../platform/html';
 import { showLoading } from '../platform/loading';
 
@@ -18,13 +18,8 @@ export interface WaitingForm {
 
 export const sendFailedText = 'Não foi possível enviar. Verifique sua conexão e tente novamente.';
 
-// E-mail inputs keep no leading or trailing blanks, so blanks alone read as empty there.
-export function readEmail(id: string): string {
-  return getValue(id).replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, '');
-}
-
 export function readField(check: FieldCheck): string {
-  return check.email ? readEmail(check.input) : getValue(check.input);
+  return check.email ? getEmailValue(check.input) : getValue(check.input);
 }
 
 /** The first input without any character, in the order of the checks. */

@@ -1,5 +1,5 @@
 import { showAlert } from '../platform/alert';
-import { getValue, setText, setValue } from '../platform/dom';
+import { getEmailValue, getValue, setText, setValue } from '../platform/dom';
 import { loadFrame } from '../platform/frames';
 import { writeKey } from '../platform/storage';
 import type { TapHandler } from '../platform/taps';
@@ -14,7 +14,6 @@ import {
   endWaiting,
   giveFormBack,
   passesChecks,
-  readEmail,
   startWaiting,
   type FieldCheck,
   type WaitingForm,
@@ -159,7 +158,7 @@ function fillDataForm(data: DataScreen, records: ListRecord[]): void {
 
 function saveData(data: DataScreen): void {
   if (!passesChecks(data.checks)) return;
-  const email = readEmail(data.emailInput);
+  const email = getEmailValue(data.emailInput);
   const params: Param[] = [
     [data.idKey, readRecord(data.idKey)],
     ...data.saveParams(email, readRecord(data.emailKey)),

@@ -1,5 +1,5 @@
 import { showAlert } from '../platform/alert';
-import { getValue, setText, setValue, show } from '../platform/dom';
+import { getEmailValue, getValue, setText, setValue, show } from '../platform/dom';
 import type { TapHandler } from '../platform/taps';
 import type { Param } from '../service/encode';
 import { splitFields } from '../service/readers';
@@ -12,7 +12,6 @@ import {
   endWaiting,
   giveFormBack,
   passesChecks,
-  readEmail,
   startWaiting,
   type FieldCheck,
   type WaitingForm,
@@ -51,7 +50,7 @@ function registerCustomer(): void {
   const params: Param[] = [
     ['nome', getValue('f_nome')],
     ['celular', getValue('f_celular')],
-    ['email', readEmail('f_email')],
+    ['email', getEmailValue('f_email')],
     ['senha', getValue('f_senha')],
     ['MM_insert', 'true'],
   ];
@@ -98,7 +97,7 @@ function registerShop(): void {
     ['cnpj', getValue('d_cnpj')],
     ['estabelecimento', getValue('d_estabelecimento')],
     ['celular', getValue('d_celular')],
-    ['email', readEmail('d_email')],
+    ['email', getEmailValue('d_email')],
     ['senha', getValue('d_senha')],
     ['MM_insert', 'true'],
   ];

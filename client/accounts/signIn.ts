@@ -1,4 +1,4 @@
-import { getValue, setMarkup, setText, setValue } from '../platform/dom';
+import { getEmailValue, getValue, setMarkup, setText, setValue } from '../platform/dom';
 import { html } from '../platform/html';
 import type { TapHandler } from '../platform/taps';
 import { splitFields, isTrueWord } from '../service/readers';
@@ -10,7 +10,7 @@ import {
   writeCustomerSignIn,
   writeShopSignIn,
 } from '../shell/signin';
-import { endWaiting, readEmail, startWaiting, type WaitingForm } from './forms';
+import { endWaiting, startWaiting, type WaitingForm } from './forms';
 
 /** The ids, endpoints and record of one role's sign-in screen; the two screens are twins. */
 interface SignInScreen extends WaitingForm {
@@ -58,7 +58,7 @@ const notFoundMessage = () => html`<strong class="msg-error">Dados não encontra
 const sentMessage = () => html`<strong class="msg-success accent">Dados enviados com sucesso!</strong>`;
 
 function signIn(screen: SignInScreen): void {
-  const email = readEmail(screen.email);
+  const email = getEmailValue(screen.email);
   if (email === '') {
     setText(screen.message, 'Preencha o campo E-mail');
     return;
@@ -104,7 +104,7 @@ function readSignInReply(screen: SignInScreen, text: string): void {
 }
 
 function recover(screen: SignInScreen): void {
-  const email = readEmail(screen.recoveryEmail);
+  const email = getEmailValue(screen.recoveryEmail);
   if (email === '') {
     setText(screen.recoveryMessage, 'Preencha o campo E-mail');
     return;

@@ -1,4 +1,4 @@
-import { getValue, setMarkup, setText, setValue } from '../platform/dom';
+import { getEmailValue, getValue, setMarkup, setText, setValue } from '../platform/dom';
 import { html } from '../platform/html';
 import { settings } from '../platform/settings';
 import type { TapHandler } from '../platform/taps';
@@ -16,9 +16,8 @@ const CHECKS: ReadonlyArray<[field: string, message: string]> = [
 ];
 const FIELDS = ['c_nome', 'c_telefone', 'c_email', 'c_mensagem'];
 
-// An e-mail input hands its value over without surrounding blanks; read it the same way everywhere.
 function fieldValue(id: string): string {
-  return id === 'c_email' ? getValue(id).trim() : getValue(id);
+  return id === 'c_email' ? getEmailValue(id) : getValue(id);
 }
 
 function showContactSent(): void {

@@ -51,6 +51,11 @@ export function getValue(id: string): string {
   return valueElement(id)?.value ?? '';
 }
 
+// An e-mail input hands over its value without leading or trailing blanks, so blanks alone read as empty.
+export function getEmailValue(id: string): string {
+  return getValue(id).replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, '');
+}
+
 export function setValue(id: string, value: string): void {
   const el = valueElement(id);
   if (el) el.value = value;

@@ -7,9 +7,6 @@ export function now(): string {
   return new Date().toISOString();
 }
 
-/** The same timestamp written inside SQL, for defaults and updates done in one statement. */
-export const nowSql = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
-
 /** Runs an INSERT and gives the id of the new row. */
 export function insertReturningId(statement: Statement, params: unknown): number {
   const result = params === undefined ? statement.run() : statement.run(params);
@@ -19,19 +16,6 @@ export function insertReturningId(statement: Statement, params: unknown): number
 /** Number of rows an UPDATE or DELETE touched. */
 export function changedRows(statement: Statement, params: unknown): number {
   return (params === undefined ? statement.run() : statement.run(params)).changes;
-}
-
-/**
- * INSERT ... ON CONFLICT (keys) DO UPDATE for named parameters (@column); the same text also runs on PostgreSQL,
- * but it stays here so that a backend without it has one place to change.
- */
-export function upsertSql(table: string, columns: string[], keys: string[]): string {
-  const updates = columns.filter((column) => !keys.includes(column));
-  const values = columns.map((column) => `@${column}`).join(', ');
-  const action = updates.length === 0
-    ? 'DO NOTHING'
-    : `DO UPDATE SET ${updates.map((column) => `${column} = excluded.${column}`).join(', ')}`;
-  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${values}) ON CONFLICT (${keys.join(', ')}) ${action}`;
 }
 
 /** Runs fn inside one transaction (the driver's synchronous kind): all of it is written or none. */

@@ -50,8 +50,3 @@ export function demoPicture(file: string): string | undefined {
   }
   return svg;
 }
-
-export function demoPictureFiles(): string[] {
-  pictures ??= catalogue();
-  return [...pictures.keys()];
-}
