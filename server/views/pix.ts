@@ -1,0 +1,31 @@
+import QRCode from 'qrcode';
+import { html, raw, type Markup } from './html';
+
+export interface PixBlockView {
+  payload: string;
+  /** "R$ 123,45" */
+  amount: string;
+  /** The element id prefix, so that two blocks never share ids on one page. */
+  idPrefix?: string;
+}
+
+/** The charge as a QR code (drawn here, as SVG) and as copy-and-paste text with a copy button. */
+export async function pixBlock(view: PixBlockView): Promise<Markup> {
+  const prefix = view.idPrefix ?? 'pix';
+  const svg = await QRCode.toString(view.payload, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+  // The SVG is the library's own drawing of our payload: no outside markup reaches it.
+  return html`<div class="pix-block" style="text-align:center">
+<p class="pix-amount" style="font-size:22px;font-weight:bold;color:#c55a9a;margin:8px 0">${view.amount}</p>
+<div class="pix-qr" role="img" aria-label="QR Code Pix" style="width:220px;max-width:80%;margin:0 auto;background:#fff">${raw(svg)}</div>
+<p style="margin:12px 0 4px">Pix copia e cola:</p>
+<textarea id="${prefix}_copia" class="pix-code" readonly rows="4" aria-label="Código Pix copia e cola" style="width:100%;box-sizing:border-box;font-family:monospace;font-size:12px;word-break:break-all;padding:8px;border:1px solid #ddd;border-radius:6px">${view.payload}</textarea>
+<button type="button" id="${prefix}_copiar" class="btn btn-primary pix-copy" data-copy="${prefix}_copia" style="width:100%;min-height:44px;margin-top:8px">COPIAR CÓDIGO PIX</button>
+<p id="${prefix}_copiado" class="pix-copied" role="status" aria-live="polite" style="color:#a8437f;min-height:1.2em;margin:6px 0"></p>
+</div>`;
+}
+
+/**
+ * The copy button's behaviour as an inline script: the app runs the scripts of a fragment, and the payment page
+ * allows this one script by its hash.
+ */
+export const PIX_COPY_SCRIPT = `(function(){if(window.pixCopyBound)return;window.pixCopyBound=true;document.addEventListener('click',function(e){var b=e.target&&e.target.closest?e.target.closest('.pix-copy'):null;if(!b)return;var t=document.getElementById(b.getAttribute('data-copy'));if(!t)return;var s=document.getElementById(b.id.replace(/_copiar$/,'_copiado'));var done=function(){if(s)s.textContent='Código copiado!';};t.select();if(navigator.clipboard&&navigator.clipboard.writeText){navigator.clipboard.writeText(t.value).then(done,function(){document.execCommand('copy');done();});}else{document.execCommand('copy');done();}});})();`;
