@@ -27,9 +27,12 @@ describe('openDatabase and applyMigrations', () => {
 
   it('applies each migration once and records it', () => {
     const db = openDatabase(':memory:');
-    expect(applyMigrations(db)).toEqual(['001_initial.sql']);
+    const shipped = readMigrations();
+    expect(shipped[0].name).toBe('001_initial.sql');
+    expect(applyMigrations(db)).toEqual(shipped.map((m) => m.name));
     expect(applyMigrations(db)).toEqual([]);
-    expect(db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([{ version: '001', name: '001_initial.sql' }]);
+    expect(db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all())
+      .toEqual(shipped.map((m) => ({ version: m.version, name: m.name })));
     db.close();
   });
 

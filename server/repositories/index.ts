@@ -1,10 +1,12 @@
 import type { Database } from 'better-sqlite3';
 import { createAccountsRepository } from './accounts';
 import { createContentRepository, type ContentRepository } from './content';
+import { createPaymentsRepository, type PaymentsRepository } from './payments';
 
 export interface Repositories {
   content: ContentRepository;
   accounts: ReturnType<typeof createAccountsRepository>;
+  payments: PaymentsRepository;
 }
 
 /** One set of repositories per database; each prepares its statements once, here. */
@@ -12,5 +14,6 @@ export function createRepositories(db: Database): Repositories {
   return {
     content: createContentRepository(db),
     accounts: createAccountsRepository(db),
+    payments: createPaymentsRepository(db),
   };
 }

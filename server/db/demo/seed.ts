@@ -54,19 +54,20 @@ export async function seedDemoData(db: Database, config: Config): Promise<boolea
 
     const insertShop = db.prepare(`INSERT INTO shops (estabelecimento, cnpj, nome, celular, telefone, cep, endereco, numero,
       complemento, bairro, cidade, estado, descricao, email, password_hash, status, sells_online, exibir_telefone,
-      latitude, longitude, imagem, imagem2, imagem3, created_at, updated_at)
+      latitude, longitude, imagem, imagem2, imagem3, pix_key, created_at, updated_at)
       VALUES (@estabelecimento, @cnpj, @nome, @celular, @telefone, @cep, @endereco, @numero, @complemento, @bairro,
       @cidade, @estado, @descricao, @email, @password_hash, @status, @sells_online, @exibir_telefone, @latitude,
-      @longitude, @imagem, @imagem2, @imagem3, @created_at, @created_at)`);
+      @longitude, @imagem, @imagem2, @imagem3, @pix_key, @created_at, @created_at)`);
     const linkCategory = db.prepare('INSERT INTO shop_categories (shop_id, category_id) VALUES (?, ?)');
     const insertProduct = db.prepare(`INSERT INTO products (shop_id, category_id, nome, descricao, preco, peso, imagem, ativo)
       VALUES (?, ?, ?, ?, ?, ?, ?, 1)`);
 
     shops.forEach((shop, index) => {
       const [imagem, imagem2, imagem3] = shopPictureFiles(shop.slug).map(demoName);
+      const cnpj = formatCnpj(shop.cnpjBase);
       const shopId = Number(insertShop.run({
         estabelecimento: shop.estabelecimento,
-        cnpj: formatCnpj(shop.cnpjBase),
+        cnpj,
         nome: shop.nome,
         celular: shop.celular,
         telefone: shop.telefone,
@@ -89,6 +90,8 @@ export async function seedDemoData(db: Database, config: Config): Promise<boolea
         imagem,
         imagem2,
         imagem3,
+        // Every demo shop takes Pix at its CNPJ, a key kind that needs no address of its own.
+        pix_key: cnpj.replace(/\D/g, ''),
         created_at: daysAgo(seededAt, 60 - index * 3),
       }).lastInsertRowid);
       shop.categories.forEach((slug, position) => {
