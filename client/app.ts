@@ -13,11 +13,12 @@ import { requestPushIds, startPush } from './platform/push';
 import { settings } from './platform/settings';
 import { buildTabs } from './platform/tabs';
 import { bindDirect, type TapHandler } from './platform/taps';
+import type { Feature } from './shell/feature';
 import { register_event_handlers } from './shell/handlers';
 import { ListaHome } from './shell/home';
 import { FuncaoHabilitarCadastro, FuncaoHabilitarLojista } from './shell/signin';
 
-const features = [signIn, registration, profile, texts, tips, contact];
+const features: readonly Feature[] = [signIn, registration, profile, texts, tips, contact];
 
 // Form buttons are bound once, at markup-ready, in this order.
 const formButtonOrder = [
@@ -39,11 +40,7 @@ const tabSets = ['tabs', 'tabs2', 'tabs4'];
 const carousels = ['carousel1', 'carousel2', 'carousel3'];
 
 function formHandler(id: string): TapHandler | undefined {
-  for (const feature of features) {
-    const table = (feature as { formHandlers?: Record<string, TapHandler> }).formHandlers;
-    if (table?.[id]) return table[id];
-  }
-  return undefined;
+  return features.find((feature) => feature.formHandlers?.[id])?.formHandlers?.[id];
 }
 
 export function markupReady(): void {
@@ -77,9 +74,6 @@ export function deviceReady(): void {
 }
 
 export function appReady(): void {
-  const tables = features
-    .map((feature) => (feature as { tapHandlers?: Record<string, TapHandler> }).tapHandlers)
-    .filter((table): table is Record<string, TapHandler> => table !== undefined);
-  register_event_handlers(tables);
+  register_event_handlers(features);
   byId('mainpage')?.setAttribute('data-ready', '');
 }

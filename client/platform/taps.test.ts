@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bindDirect, bindTaps, resetTaps, type TapHandler } from './taps';
+import { bindChanges, bindDirect, bindTaps, resetTaps, type TapHandler } from './taps';
 
 const tap = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 const q = (selector: string) => document.querySelector(selector)!;
@@ -77,5 +77,16 @@ describe('bindDirect', () => {
     q('#list').insertAdjacentHTML('beforeend', '<button id="salvar" CODIGO="later">y</button>');
     for (const el of Array.from(document.querySelectorAll('#list button'))) tap(el);
     expect(calls).toEqual(['direct@now']);
+  });
+});
+
+describe('bindChanges', () => {
+  it('runs the handlers of the changed picker, in binding order, also for pickers added later', () => {
+    bindChanges({ estados: record('a') });
+    bindChanges({ estados: record('b'), cidades: record('c') });
+    q('#list').innerHTML = '<select id="estados"><option>SP</option></select><select id="other"></select>';
+    q('#estados').dispatchEvent(new Event('change', { bubbles: true }));
+    q('#other').dispatchEvent(new Event('change', { bubbles: true }));
+    expect(calls).toEqual(['a@estados', 'b@estados']);
   });
 });

@@ -31,6 +31,7 @@ export function bindDirect(id: string, handler: TapHandler): void {
 export function resetTaps(): void {
   byElementId.clear();
   byClassName.clear();
+  changesById.clear();
 }
 
 function dispatchTap(ev: Event): void {
@@ -53,4 +54,28 @@ function runHandler(handler: TapHandler, el: HTMLElement, ev: Event): void {
   } catch (error) {
     console.error(error);
   }
+}
+
+export type ChangeHandler = (el: HTMLElement, ev: Event) => void;
+
+const changesById = new Map<string, ChangeHandler[]>();
+let listeningToChanges = false;
+
+/** Binds change handlers of pickers for the whole page, keyed by element id, like taps. */
+export function bindChanges(table: Record<string, ChangeHandler>): void {
+  if (!listeningToChanges) {
+    document.addEventListener('change', dispatchChange);
+    listeningToChanges = true;
+  }
+  for (const [id, handler] of Object.entries(table)) {
+    const list = changesById.get(id);
+    if (list) list.push(handler);
+    else changesById.set(id, [handler]);
+  }
+}
+
+function dispatchChange(ev: Event): void {
+  const el = ev.target;
+  if (!(el instanceof HTMLElement) || !el.id) return;
+  for (const handler of changesById.get(el.id) ?? []) runHandler(handler, el, ev);
 }

@@ -1,4 +1,5 @@
-import { bindTaps, type TapHandler } from '../platform/taps';
+import { bindChanges, bindTaps, type TapHandler } from '../platform/taps';
+import type { Feature } from './feature';
 import { openCustomerArea, openShopArea, signOutCustomer, signOutEverything } from './areas';
 import { clearBackground, setBackground, showScreen, toggleSideMenu } from './screens';
 
@@ -33,10 +34,11 @@ export const navigationHandlers: Record<string, TapHandler> = {
   btn_login2: openShopArea,
 };
 
-/** Binds every tap handler of the page: the shell's own, then each feature's table, then sign-out. */
-export function register_event_handlers(featureTables: Record<string, TapHandler>[]): void {
+/** Binds every tap handler of the page (the shell's own, then each feature's, then sign-out) and the pickers'. */
+export function register_event_handlers(features: readonly Feature[]): void {
   bindTaps(navigationHandlers);
-  for (const table of featureTables) bindTaps(table);
+  for (const feature of features) if (feature.tapHandlers) bindTaps(feature.tapHandlers);
+  for (const feature of features) if (feature.changeHandlers) bindChanges(feature.changeHandlers);
   // Two handlers on the class "sair", in this order: the customer's keys first, then everything.
   bindTaps({ '.sair': signOutCustomer });
   bindTaps({ '.sair': signOutEverything });
