@@ -1,42 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import {
+  call as callService, idOf, query, registerCustomer as registerAs, signIn as signInAs, type CallOptions,
+} from '../test/client';
 import { startTestServer, type TestServer } from '../test/server';
 
 let server: TestServer;
 
-interface Answer {
-  status: number;
-  text: string;
-  cookies: string[];
-  /** "sessao=<value>" from the reply, ready for a Cookie header; null when none was set. */
-  session: string | null;
-}
-
-async function call(path: string, init: { cookie?: string | null; form?: Record<string, string> } = {}): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (init.cookie) headers.cookie = init.cookie;
-  const res = await fetch(server.url + path, init.form
-    ? { method: 'POST', headers, body: new URLSearchParams(init.form) }
-    : { headers });
-  const cookies = res.headers.getSetCookie();
-  const sessionCookie = cookies.find((cookie) => cookie.startsWith('sessao='));
-  return { status: res.status, text: await res.text(), cookies, session: sessionCookie ? sessionCookie.split(';')[0] : null };
-}
-
-const query = (params: Record<string, string>) => new URLSearchParams(params).toString();
-
-function signIn(role: 'cliente' | 'loja', email: string, senha: string, token = '') {
-  const name = role === 'cliente' ? 'login-funcao.php' : 'login-funcao2.php';
-  return call(`/json/${name}?${query({ token, email, senha, MM_insert: 'true' })}`);
-}
-
-function registerCustomer(nome: string, email: string, senha: string) {
-  return call(`/json/inserir_cadastro.php?${query({ nome, celular: '(11) 91234-5678', email, senha, MM_insert: 'true' })}`);
-}
-
-function idOf(answer: Answer): string {
-  return answer.text.split('|')[1];
-}
+const call = (path: string, init: CallOptions = {}) => callService(server, path, init);
+const signIn = (role: 'cliente' | 'loja', email: string, senha: string, token = '') => signInAs(server, role, email, senha, token);
+const registerCustomer = (nome: string, email: string, senha: string) => registerAs(server, nome, email, senha);
 
 const row = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).get(...params) as T;
 
