@@ -2,6 +2,7 @@ import * as profile from './accounts/profile';
 import * as registration from './accounts/registration';
 import * as signIn from './accounts/signIn';
 import * as contact from './content/contact';
+import * as messages from './content/messages';
 import * as texts from './content/texts';
 import * as tips from './content/tips';
 import { buildCarousel } from './platform/carousel';
@@ -18,7 +19,7 @@ import { register_event_handlers } from './shell/handlers';
 import { ListaHome } from './shell/home';
 import { FuncaoHabilitarCadastro, FuncaoHabilitarLojista } from './shell/signin';
 
-const features: readonly Feature[] = [signIn, registration, profile, texts, tips, contact];
+const features: readonly Feature[] = [signIn, registration, profile, texts, tips, contact, messages];
 
 // Form buttons are bound once, at markup-ready, in this order.
 const formButtonOrder = [

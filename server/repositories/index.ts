@@ -1,12 +1,14 @@
 import type { Database } from 'better-sqlite3';
 import { createAccountsRepository } from './accounts';
 import { createContentRepository, type ContentRepository } from './content';
+import { createMessagesRepository, type MessagesRepository } from './messages';
 import { createPaymentsRepository, type PaymentsRepository } from './payments';
 
 export interface Repositories {
   content: ContentRepository;
   accounts: ReturnType<typeof createAccountsRepository>;
   payments: PaymentsRepository;
+  messages: MessagesRepository;
 }
 
 /** One set of repositories per database; each prepares its statements once, here. */
@@ -15,5 +17,6 @@ export function createRepositories(db: Database): Repositories {
     content: createContentRepository(db),
     accounts: createAccountsRepository(db),
     payments: createPaymentsRepository(db),
+    messages: createMessagesRepository(db),
   };
 }

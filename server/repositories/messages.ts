@@ -1,0 +1,77 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { insertReturningId, now } from '../db/dialect';
+import type { AccountRole } from './accounts';
+
+export type Folder = 'received' | 'sent' | 'both';
+
+/** One message as its account sees it: the counterpart is the other side, whichever way it went. */
+export interface MessageEntry {
+  id: number;
+  direction: 'received' | 'sent';
+  counterpartId: number;
+  counterpartName: string;
+  texto: string;
+  createdAt: string;
+}
+
+export interface NewMessage {
+  fromRole: AccountRole;
+  fromId: number;
+  toRole: AccountRole;
+  toId: number;
+  texto: string;
+}
+
+export interface MessagesRepository {
+  /** The account's newest messages of the folder first, at most `limit`. */
+  listMessages(role: AccountRole, accountId: number, folder: Folder, limit: number): Promise<MessageEntry[]>;
+  addMessage(message: NewMessage): Promise<number>;
+}
+
+// Customers write to shops and shops to customers; the counterpart's name comes from the other role's table.
+const counterpart: Record<AccountRole, { role: AccountRole; table: string; name: string }> = {
+  cadastro: { role: 'lojista', table: 'shops', name: 'estabelecimento' },
+  lojista: { role: 'cadastro', table: 'customers', name: 'nome' },
+};
+
+// Each side reads one index (to_role, to_id, created_at) or (from_role, from_id, created_at) in order, bounded.
+function folderQuery(role: AccountRole, direction: 'received' | 'sent'): string {
+  const other = counterpart[role];
+  const [own, theirs] = direction === 'received' ? ['to', 'from'] : ['from', 'to'];
+  return `SELECT m.id AS id, '${direction}' AS direction, m.${theirs}_id AS counterpartId,
+      COALESCE(c.${other.name}, '') AS counterpartName, m.texto AS texto, m.created_at AS createdAt
+    FROM messages m LEFT JOIN ${other.table} c ON c.id = m.${theirs}_id
+    WHERE m.${own}_role = '${role}' AND m.${own}_id = @accountId AND m.${theirs}_role = '${other.role}'
+    ORDER BY m.created_at DESC, m.id DESC
+    LIMIT @limit`;
+}
+
+function prepareFolders(db: Database, role: AccountRole): Record<Folder, Statement> {
+  const received = folderQuery(role, 'received');
+  const sent = folderQuery(role, 'sent');
+  return {
+    received: db.prepare(received),
+    sent: db.prepare(sent),
+    both: db.prepare(`SELECT * FROM (${received}) AS r UNION ALL SELECT * FROM (${sent}) AS s
+      ORDER BY createdAt DESC, id DESC LIMIT @limit`),
+  };
+}
+
+export function createMessagesRepository(db: Database): MessagesRepository {
+  // Roles and columns come from the fixed tables above, never from a request.
+  const folders: Record<AccountRole, Record<Folder, Statement>> = {
+    cadastro: prepareFolders(db, 'cadastro'),
+    lojista: prepareFolders(db, 'lojista'),
+  };
+  const insert = db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
+    VALUES (@fromRole, @fromId, @toRole, @toId, @texto, @createdAt)`);
+
+  return {
+    async listMessages(role, accountId, folder, limit) {
+      return folders[role][folder].all({ accountId, limit }) as MessageEntry[];
+    },
+    async addMessage(message) {
+      return insertReturningId(insert, { ...message, createdAt: now() });
+    },
+  };
+}
