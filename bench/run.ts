@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium';
 import { startTestServer } from '../server/test/server';
+import { measureLists } from './lists';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const cpuSlowdown = 4;
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
     app.push(await timeTo('main.html'));
     limit.push(await timeTo('static.html'));
   }
+  const lists = await measureLists(browser, server.url, dir, runs);
   await browser.close();
   await server.close();
   rmSync(dir, { recursive: true, force: true });
@@ -88,6 +90,11 @@ async function main(): Promise<void> {
   console.log(`  app:               ${appMs.toFixed(0)} ms`);
   console.log(`  página estática:   ${limitMs.toFixed(0)} ms`);
   console.log(`  razão app/limite:  ${(appMs / limitMs).toFixed(2)}`);
+  console.log(`Listas montadas numa passagem contra um laço DOM simples (limite), mediana de ${runs}:`);
+  console.log('  lista            linhas    app ms   limite ms   razão');
+  for (const row of lists) {
+    console.log(`  ${row.list.padEnd(15)} ${String(row.rows).padStart(7)} ${row.oursMs.toFixed(1).padStart(9)} ${row.plainMs.toFixed(1).padStart(11)} ${(row.oursMs / row.plainMs).toFixed(2).padStart(7)}`);
+  }
 }
 
 await main();

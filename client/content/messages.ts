@@ -49,7 +49,7 @@ function messageRow(record: ListRecord): SafeHtml {
 </div>`;
 }
 
-function showMessageList(records: ListRecord[]): void {
+export function showMessageList(records: ListRecord[]): void {
   setMarkup(LIST_AREA, readFlaggedList(records, messageRow, NONE_FOUND));
 }
 
