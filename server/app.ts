@@ -11,7 +11,9 @@ import { sendNotFound, sendText } from './http/replies';
 import { applySecurityHeaders } from './http/security';
 import { createRepositories } from './repositories';
 import { register as registerAccounts } from './routes/accounts';
+import { register as registerCart } from './routes/cart';
 import { register as registerContent } from './routes/content';
+import { register as registerOrders } from './routes/orders';
 import { register as registerUploads } from './routes/uploads';
 
 declare module 'fastify' {
@@ -101,6 +103,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await registerContent(app, ctx);
   await registerAccounts(app, ctx);
   await registerUploads(app, ctx);
+  await registerCart(app, ctx);
+  await registerOrders(app, ctx);
   return app;
 }
 

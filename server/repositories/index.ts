@@ -1,12 +1,16 @@
 import type { Database } from 'better-sqlite3';
 import { createAccountsRepository } from './accounts';
+import { createCartRepository, type CartRepository } from './cart';
 import { createContentRepository, type ContentRepository } from './content';
+import { createOrdersRepository, type OrdersRepository } from './orders';
 import { createPaymentsRepository, type PaymentsRepository } from './payments';
 
 export interface Repositories {
   content: ContentRepository;
   accounts: ReturnType<typeof createAccountsRepository>;
   payments: PaymentsRepository;
+  cart: CartRepository;
+  orders: OrdersRepository;
 }
 
 /** One set of repositories per database; each prepares its statements once, here. */
@@ -15,5 +19,7 @@ export function createRepositories(db: Database): Repositories {
     content: createContentRepository(db),
     accounts: createAccountsRepository(db),
     payments: createPaymentsRepository(db),
+    cart: createCartRepository(db),
+    orders: createOrdersRepository(db),
   };
 }

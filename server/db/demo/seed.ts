@@ -4,6 +4,7 @@ import { hashPassword } from '../../security/passwords';
 import { inTransaction } from '../dialect';
 import { tips, texts } from './articles';
 import { banners, categories, demoCustomer, freightOptions, productsByCategory, shops } from './data';
+import { seedDemoOrders } from './orders';
 import { bannerPictureFile, demoName, productPictureFile, shopPictureFiles, tipPictureFile } from './pictures';
 
 const SEEDED_KEY = 'demo_data_seeded_at';
@@ -132,6 +133,7 @@ export async function seedDemoData(db: Database, config: Config): Promise<boolea
         daysAgo(seededAt, tip.diasAtras));
     }
 
+    seedDemoOrders(db, seededAt, config.demo);
     db.prepare('INSERT INTO app_state (key, value) VALUES (?, ?)').run(SEEDED_KEY, stamp);
     return true;
   });
