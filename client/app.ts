@@ -5,6 +5,8 @@ import * as contact from './content/contact';
 import * as messages from './content/messages';
 import * as texts from './content/texts';
 import * as tips from './content/tips';
+import * as cart from './shops/cart';
+import * as orders from './shops/orders';
 import { buildCarousel } from './platform/carousel';
 import { byId, setValue } from './platform/dom';
 import { loadMapLibrary } from './platform/maplib';
@@ -19,7 +21,7 @@ import { register_event_handlers } from './shell/handlers';
 import { ListaHome } from './shell/home';
 import { FuncaoHabilitarCadastro, FuncaoHabilitarLojista } from './shell/signin';
 
-const features: readonly Feature[] = [signIn, registration, profile, texts, tips, contact, messages];
+const features: readonly Feature[] = [signIn, registration, profile, texts, tips, contact, messages, cart, orders];
 
 // Form buttons are bound once, at markup-ready, in this order.
 const formButtonOrder = [

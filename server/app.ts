@@ -11,8 +11,10 @@ import { sendNotFound, sendText } from './http/replies';
 import { applySecurityHeaders } from './http/security';
 import { createRepositories } from './repositories';
 import { register as registerAccounts } from './routes/accounts';
+import { register as registerCart } from './routes/cart';
 import { register as registerContent } from './routes/content';
 import { register as registerMessages } from './routes/messages';
+import { register as registerOrders } from './routes/orders';
 import { register as registerUploads } from './routes/uploads';
 
 declare module 'fastify' {
@@ -103,6 +105,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await registerAccounts(app, ctx);
   await registerUploads(app, ctx);
   await registerMessages(app, ctx);
+  await registerCart(app, ctx);
+  await registerOrders(app, ctx);
   return app;
 }
 

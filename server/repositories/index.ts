@@ -1,7 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { createAccountsRepository } from './accounts';
+import { createCartRepository, type CartRepository } from './cart';
 import { createContentRepository, type ContentRepository } from './content';
 import { createMessagesRepository, type MessagesRepository } from './messages';
+import { createOrdersRepository, type OrdersRepository } from './orders';
 import { createPaymentsRepository, type PaymentsRepository } from './payments';
 
 export interface Repositories {
@@ -9,6 +11,8 @@ export interface Repositories {
   accounts: ReturnType<typeof createAccountsRepository>;
   payments: PaymentsRepository;
   messages: MessagesRepository;
+  cart: CartRepository;
+  orders: OrdersRepository;
 }
 
 /** One set of repositories per database; each prepares its statements once, here. */
@@ -18,5 +22,7 @@ export function createRepositories(db: Database): Repositories {
     accounts: createAccountsRepository(db),
     payments: createPaymentsRepository(db),
     messages: createMessagesRepository(db),
+    cart: createCartRepository(db),
+    orders: createOrdersRepository(db),
   };
 }

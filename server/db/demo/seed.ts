@@ -5,6 +5,7 @@ import { inTransaction } from '../dialect';
 import { tips, texts } from './articles';
 import { banners, categories, demoCustomer, freightOptions, productsByCategory, shops } from './data';
 import { seedMessages } from './messages';
+import { seedDemoOrders } from './orders';
 import { bannerPictureFile, demoName, productPictureFile, shopPictureFiles, tipPictureFile } from './pictures';
 
 const SEEDED_KEY = 'demo_data_seeded_at';
@@ -134,6 +135,7 @@ export async function seedDemoData(db: Database, config: Config): Promise<boolea
     }
 
     seedMessages(db, seededAt, config.demo);
+    seedDemoOrders(db, seededAt, config.demo);
     db.prepare('INSERT INTO app_state (key, value) VALUES (?, ?)').run(SEEDED_KEY, stamp);
     return true;
   });

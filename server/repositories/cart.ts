@@ -1,0 +1,117 @@
+import type { Database } from 'better-sqlite3';
+import { inTransaction, now } from '../db/dialect';
+
+/** A shop that is released and sells through the app. */
+export interface SellingShop {
+  id: number;
+  estabelecimento: string;
+  cep: string;
+  cidade: string;
+}
+
+export interface ProductForSale {
+  id: number;
+  shopId: number;
+  nome: string;
+  /** centavos */
+  preco: number;
+}
+
+export interface CartLine {
+  productId: number;
+  nome: string;
+  quantidade: number;
+  /** centavos, the product's price now */
+  preco: number;
+  /** grams per unit */
+  peso: number;
+}
+
+export interface DeliveryAddress {
+  cep: string;
+  endereco: string;
+  numero: string;
+  complemento: string;
+  bairro: string;
+  cidade: string;
+  estado: string;
+  celular: string;
+}
+
+export type AddOutcome = 'added' | 'full';
+
+export interface CartRepository {
+  findSellingShop(shopId: number): Promise<SellingShop | null>;
+  findProductForSale(productId: number): Promise<ProductForSale | null>;
+  /** One more unit of the product in the customer's cart at its shop, up to the limit. */
+  addUnit(customerId: number, product: ProductForSale, maxQuantity: number): Promise<AddOutcome>;
+  listCart(customerId: number, shopId: number): Promise<CartLine[]>;
+  rememberShownCart(customerId: number, shopId: number): Promise<void>;
+  /** Empties the cart the customer was shown last; gives how many lines went. */
+  emptyLastShownCart(customerId: number): Promise<number>;
+  /** Where the customer's latest order went, or only the phone of the account when there is none. */
+  lastDeliveryAddress(customerId: number): Promise<DeliveryAddress | null>;
+}
+
+// Products of released shops that sell through the app; everything else is not for sale.
+const FOR_SALE = `p.ativo = 1 AND s.status = 'liberado' AND s.sells_online = 1`;
+
+export function createCartRepository(db: Database): CartRepository {
+  const sellingShop = db.prepare(`SELECT id, estabelecimento, cep, cidade FROM shops s
+    WHERE s.id = ? AND s.status = 'liberado' AND s.sells_online = 1`);
+  const productForSale = db.prepare(`SELECT p.id, p.shop_id AS shopId, p.nome, p.preco
+    FROM products p JOIN shops s ON s.id = p.shop_id WHERE p.id = ? AND ${FOR_SALE}`);
+  const ensureCart = db.prepare(`INSERT INTO carts (customer_id, shop_id) VALUES (?, ?)
+    ON CONFLICT (customer_id, shop_id) DO NOTHING`);
+  const cartId = db.prepare('SELECT id FROM carts WHERE customer_id = ? AND shop_id = ?').pluck();
+  const quantityOf = db.prepare('SELECT quantidade FROM cart_items WHERE cart_id = ? AND product_id = ?').pluck();
+  const addItem = db.prepare(`INSERT INTO cart_items (cart_id, product_id, quantidade, preco) VALUES (?, ?, 1, ?)
+    ON CONFLICT (cart_id, product_id) DO UPDATE SET quantidade = cart_items.quantidade + 1, preco = excluded.preco`);
+  const lines = db.prepare(`SELECT p.id AS productId, p.nome, i.quantidade, p.preco, p.peso
+    FROM carts c JOIN cart_items i ON i.cart_id = c.id JOIN products p ON p.id = i.product_id
+    JOIN shops s ON s.id = p.shop_id
+    WHERE c.customer_id = ? AND c.shop_id = ? AND ${FOR_SALE} ORDER BY i.id`);
+  const remember = db.prepare(`INSERT INTO last_shown_carts (customer_id, shop_id, shown_at) VALUES (?, ?, ?)
+    ON CONFLICT (customer_id) DO UPDATE SET shop_id = excluded.shop_id, shown_at = excluded.shown_at`);
+  const emptyLast = db.prepare(`DELETE FROM cart_items WHERE cart_id IN (SELECT c.id FROM carts c
+    JOIN last_shown_carts l ON l.customer_id = c.customer_id AND l.shop_id = c.shop_id WHERE c.customer_id = ?)`);
+  const lastAddress = db.prepare(`SELECT cep, endereco, numero, complemento, bairro, cidade, estado, celular
+    FROM orders WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1`);
+  const phone = db.prepare('SELECT celular FROM customers WHERE id = ?').pluck();
+
+  return {
+    async findSellingShop(shopId) {
+      return (sellingShop.get(shopId) as SellingShop | undefined) ?? null;
+    },
+    async findProductForSale(productId) {
+      return (productForSale.get(productId) as ProductForSale | undefined) ?? null;
+    },
+    async addUnit(customerId, product, maxQuantity) {
+      return inTransaction(db, () => {
+        ensureCart.run(customerId, product.shopId);
+        const cart = cartId.get(customerId, product.shopId) as number;
+        const quantity = (quantityOf.get(cart, product.id) as number | undefined) ?? 0;
+        if (quantity >= maxQuantity) return 'full';
+        addItem.run(cart, product.id, product.preco);
+        return 'added';
+      });
+    },
+    async listCart(customerId, shopId) {
+      return lines.all(customerId, shopId) as CartLine[];
+    },
+    async rememberShownCart(customerId, shopId) {
+      remember.run(customerId, shopId, now());
+    },
+    async emptyLastShownCart(customerId) {
+      return emptyLast.run(customerId).changes;
+    },
+    async lastDeliveryAddress(customerId) {
+      const last = lastAddress.get(customerId) as DeliveryAddress | undefined;
+      if (last) return last;
+      const celular = phone.get(customerId) as string | undefined;
+      return celular === undefined
+        ? null
+        : { cep: '', endereco: '', numero: '', complemento: '', bairro: '', cidade: '', estado: '', celular };
+    },
+  };
+}
