@@ -217,10 +217,11 @@ describe('opening a quote', () => {
     app.tap(first);
     app.tap(second);
     expect(app.value('id_orcamento')).toBe('40');
-    await app.transport.answerJson(app.transport.requests.findLast((r) => r.path === 'orcamento.php')!.index, [
+    const [earlier, later] = app.transport.requests.filter((r) => r.path === 'orcamento.php');
+    await later.answerJson([
       { ...detailRecord, codigo: 20, nome: 'Perfume', valor: '' },
     ]);
-    await app.transport.answerJson('orcamento.php', [{ ...detailRecord, codigo: 12, nome: 'Base líquida', valor: '' }]);
+    await earlier.answerJson([{ ...detailRecord, codigo: 12, nome: 'Base líquida', valor: '' }]);
     expect(app.text('orcamento_codigo')).toBe('ORÇAMENTO #20');
     expect(detailLines()).toContain('Nome: Perfume');
     expect(app.value('o_titulo')).toBe('Perfume');
