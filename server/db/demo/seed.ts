@@ -5,6 +5,7 @@ import { inTransaction } from '../dialect';
 import { tips, texts } from './articles';
 import { banners, categories, demoCustomer, freightOptions, productsByCategory, shops } from './data';
 import { bannerPictureFile, demoName, productPictureFile, shopPictureFiles, tipPictureFile } from './pictures';
+import { seedDemoQuotes } from './quotes';
 
 const SEEDED_KEY = 'demo_data_seeded_at';
 
@@ -132,6 +133,7 @@ export async function seedDemoData(db: Database, config: Config): Promise<boolea
         daysAgo(seededAt, tip.diasAtras));
     }
 
+    seedDemoQuotes(db, config.demo, seededAt);
     db.prepare('INSERT INTO app_state (key, value) VALUES (?, ?)').run(SEEDED_KEY, stamp);
     return true;
   });
