@@ -18,8 +18,8 @@ const DETAIL = 'orcamento_pedido';
 const PHOTOS = 'orcamento_pedido2';
 const FORM = 'orcamento_form';
 const OFFER_INPUTS = ['o_titulo', 'o_valor', 'o_peso', 'o_texto'];
-export const NONE_FOUND = 'Nenhuma orçamento encontrado!';
-export const NO_PICTURE = 'sem-imagem.png';
+const NONE_FOUND = 'Nenhuma orçamento encontrado!';
+const NO_PICTURE = 'sem-imagem.png';
 
 // Detail replies may come back in any order; only the reply for the row opened last may fill the screen, so
 // that the offer form always belongs to the quote whose id is in `id_orcamento`.

@@ -15,7 +15,7 @@ import {
 import { pixBlock } from '../views/pix';
 import { uploadRefusedPage } from '../views/upload-page';
 
-export const NO_PICTURE = 'sem-imagem.png';
+const NO_PICTURE = 'sem-imagem.png';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 // A value of blanks alone names nothing.
