@@ -7,6 +7,8 @@ import * as texts from './content/texts';
 import * as tips from './content/tips';
 import * as cart from './shops/cart';
 import * as orders from './shops/orders';
+import * as quoteRequest from './quotes/request';
+import * as quotes from './quotes/quotes';
 import { buildCarousel } from './platform/carousel';
 import { byId, setValue } from './platform/dom';
 import { loadMapLibrary } from './platform/maplib';
@@ -21,7 +23,9 @@ import { register_event_handlers } from './shell/handlers';
 import { ListaHome } from './shell/home';
 import { FuncaoHabilitarCadastro, FuncaoHabilitarLojista } from './shell/signin';
 
-const features: readonly Feature[] = [signIn, registration, profile, texts, tips, contact, messages, cart, orders];
+const features: readonly Feature[] = [
+  signIn, registration, profile, texts, tips, contact, messages, quoteRequest, quotes, cart, orders,
+];
 
 // Form buttons are bound once, at markup-ready, in this order.
 const formButtonOrder = [

@@ -15,6 +15,7 @@ import { register as registerCart } from './routes/cart';
 import { register as registerContent } from './routes/content';
 import { register as registerMessages } from './routes/messages';
 import { register as registerOrders } from './routes/orders';
+import { register as registerQuotes } from './routes/quotes';
 import { register as registerUploads } from './routes/uploads';
 
 declare module 'fastify' {
@@ -107,6 +108,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await registerMessages(app, ctx);
   await registerCart(app, ctx);
   await registerOrders(app, ctx);
+  await registerQuotes(app, ctx);
   return app;
 }
 

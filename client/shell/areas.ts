@@ -31,15 +31,21 @@ const shopSignIn: SignInScreen = {
 };
 
 function openArea(target: SignInScreen): void {
-  if (readRecord(target.signedInKey) !== null) {
-    showScreen(target.area);
-    return;
-  }
+  if (readRecord(target.signedInKey) !== null) showScreen(target.area);
+  else showSignIn(target);
+}
+
+function showSignIn(target: SignInScreen): void {
   for (const id of target.areas) setText(id, '');
   for (const id of target.inputs) setValue(id, '');
   clearBackground();
   show(target.tabBlock);
   showScreen(target.screen);
+}
+
+/** The customer sign-in screen, emptied: where a feature that needs a signed-in customer leads without one. */
+export function showCustomerSignIn(): void {
+  showSignIn(customerSignIn);
 }
 
 export const openCustomerArea: TapHandler = () => openArea(customerSignIn);

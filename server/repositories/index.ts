@@ -5,6 +5,7 @@ import { createContentRepository, type ContentRepository } from './content';
 import { createMessagesRepository, type MessagesRepository } from './messages';
 import { createOrdersRepository, type OrdersRepository } from './orders';
 import { createPaymentsRepository, type PaymentsRepository } from './payments';
+import { createQuotesRepository, type QuotesRepository } from './quotes';
 
 export interface Repositories {
   content: ContentRepository;
@@ -13,6 +14,7 @@ export interface Repositories {
   messages: MessagesRepository;
   cart: CartRepository;
   orders: OrdersRepository;
+  quotes: QuotesRepository;
 }
 
 /** One set of repositories per database; each prepares its statements once, here. */
@@ -24,5 +26,6 @@ export function createRepositories(db: Database): Repositories {
     messages: createMessagesRepository(db),
     cart: createCartRepository(db),
     orders: createOrdersRepository(db),
+    quotes: createQuotesRepository(db),
   };
 }

@@ -40,7 +40,16 @@ ${current}
 </form>`);
 }
 
-export function uploadRefusedPage(): Markup {
+const REFUSALS = {
+  shop: 'Entre no app como lojista para editar as fotos da sua loja.',
+  request: 'Entre no app como cliente para enviar as fotos do produto que você procura.',
+  offer: 'Entre no app como a loja que recebeu este pedido de orçamento para enviar as fotos da oferta.',
+} as const;
+
+/** Whose page refused: each kind tells the caller who may use it. */
+export type UploadPageKind = keyof typeof REFUSALS;
+
+export function uploadRefusedPage(kind: UploadPageKind): Markup {
   return page('Acesso negado', html`<h1>Acesso negado</h1>
-<p>Entre no app como lojista para editar as fotos da sua loja.</p>`);
+<p>${REFUSALS[kind]}</p>`);
 }

@@ -7,6 +7,7 @@ import { banners, categories, demoCustomer, freightOptions, productsByCategory, 
 import { seedMessages } from './messages';
 import { seedDemoOrders } from './orders';
 import { bannerPictureFile, demoName, productPictureFile, shopPictureFiles, tipPictureFile } from './pictures';
+import { seedDemoQuotes } from './quotes';
 
 const SEEDED_KEY = 'demo_data_seeded_at';
 
@@ -136,6 +137,7 @@ export async function seedDemoData(db: Database, config: Config): Promise<boolea
 
     seedMessages(db, seededAt, config.demo);
     seedDemoOrders(db, seededAt, config.demo);
+    seedDemoQuotes(db, config.demo, seededAt);
     db.prepare('INSERT INTO app_state (key, value) VALUES (?, ?)').run(SEEDED_KEY, stamp);
     return true;
   });

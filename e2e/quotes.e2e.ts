@@ -1,0 +1,117 @@
+import { expect, openApp, test, visibleScreen } from './fixtures';
+import type { FrameLocator, Page } from '@playwright/test';
+
+const demoShop = { email: process.env.DEMO_SHOP_EMAIL ?? 'loja@demo.com.br', password: process.env.DEMO_SHOP_PASSWORD ?? 'loja123' };
+// A 1x1 PNG, checked by its bytes on the service.
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+async function acceptAlert(page: Page, text: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText(text);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+async function uploadPhoto(frame: FrameLocator, name: string): Promise<void> {
+  await frame.locator('input[type="file"]').setInputFiles({ name, mimeType: 'image/png', buffer: png });
+  await frame.getByRole('button', { name: 'ENVIAR' }).click();
+  await expect(frame.locator('img')).toHaveAttribute('src', /\/uploads\//);
+}
+
+async function openQuotes(page: Page): Promise<void> {
+  await page.locator('#btn_menu').click();
+  await page.locator('#menu #btn_orcamento').click();
+  expect(await visibleScreen(page)).toBe('orcamentos');
+}
+
+test('a new customer asks for a quote, the demo shop offers, the customer pays it by Pix', async ({ page, browser, baseURL }) => {
+  const stamp = Date.now();
+  const product = `Batom Líquido Matte ${stamp}`;
+
+  // The customer registers and is signed in at once.
+  await openApp(page);
+  await page.locator('#home #btn_login').click();
+  await page.locator('#btn_cadastrar').click();
+  await page.locator('#f_nome').fill('Camila Ferreira');
+  await page.locator('#f_celular').pressSequentially('11987651234');
+  await page.locator('#f_email').fill(`camila.${stamp}@exemplo.com.br`);
+  await page.locator('#f_senha').fill('camila-2026');
+  await page.locator('#salvar').click();
+  await acceptAlert(page, 'Cadastro realizado com sucesso!');
+
+  // The home screen's picture button opens the request form, with a photo sent through the first frame.
+  await page.locator('#btn_atendimento2').click();
+  expect(await visibleScreen(page)).toBe('procurar');
+  await expect(page.locator('#p_id_categoria option').first()).toHaveText('Categorias:');
+  await page.locator('#p_id_categoria').selectOption({ label: 'Maquiagem' });
+  await page.locator('#p_nome').fill(product);
+  await page.locator('#p_marca').fill('Ruby Rose');
+  await page.locator('#p_obs').fill('Tom vermelho & longa duração');
+  await uploadPhoto(page.frameLocator('#imagem1a'), 'batom.png');
+  await page.locator('#enviar_solicitar').click();
+  await acceptAlert(page, 'Pedido de orçamento enviado com sucesso, aguarde retorno das lojas!');
+  expect(await visibleScreen(page)).toBe('home');
+
+  // The demo shop, in a second context, finds the request and sends an offer with a photo.
+  const shopContext = await browser.newContext({ baseURL });
+  const shop = await shopContext.newPage();
+  await openApp(shop);
+  await shop.locator('#home #btn_login2').click();
+  await shop.locator('#dl_email').fill(demoShop.email);
+  await shop.locator('#dl_senha').fill(demoShop.password);
+  await shop.locator('#logar2').click();
+  await expect(shop.locator('#php_logado_email')).toHaveText(demoShop.email);
+  const shopId = await shop.evaluate(() => localStorage.getItem('id_lojista'));
+  await openQuotes(shop);
+  const request = shop.locator('#orcamentos_txt [id="btn_ver_orcamento"]', { hasText: product });
+  await expect(request).toContainText('ENVIE SUA OFERTA');
+  await expect(request).toContainText('Cliente: Camila Ferreira');
+  await request.click();
+  await expect(shop.locator('#orcamento_form')).toBeVisible();
+  await expect(shop.locator('#o_titulo')).toHaveValue(product);
+  await expect(shop.locator('#orcamento_pedido')).toContainText('Marca: Ruby Rose');
+  await expect(shop.locator('#orcamento_pedido2 img')).toHaveAttribute('src', /\/uploads\//);
+  await shop.locator('#o_valor').fill('39,90');
+  await shop.locator('#o_peso').pressSequentially('0030');
+  await expect(shop.locator('#o_peso')).toHaveValue('0.030');
+  await shop.locator('#o_texto').fill('Pronta entrega, envio em 1 dia útil');
+  await uploadPhoto(shop.frameLocator('#imagem4a'), 'oferta.png');
+  await shop.locator('#enviar_oferta').click();
+  await acceptAlert(shop, 'Sua oferta foi enviada com sucesso, aguarde retorno do cliente!');
+  expect(await visibleScreen(shop)).toBe('home');
+
+  // The customer sees the offer with its value, the shop's photo and the message control to the shop.
+  await openQuotes(page);
+  const offer = page.locator('#orcamentos_txt [id="btn_ver_orcamento"]', { hasText: 'Bella Demo Cosméticos' });
+  await expect(offer).toHaveCount(1);
+  await expect(offer).toContainText('OFERTA RECEBIDA R$ 39.90');
+  await offer.click();
+  await expect(page.locator('#orcamento_pedido')).toContainText(product);
+  await expect(page.locator('#orcamento_pedido2 img')).toHaveAttribute('src', /\/uploads\//);
+  const message = page.locator('#orcamento_pedido [id="btn_nova_mensagem"]');
+  await expect(message).toHaveText('ENVIAR MENSAGEM');
+  await expect(message).toHaveAttribute('CODIGO', shopId!);
+  await expect(message).toHaveAttribute('NOME', 'Bella Demo Cosméticos');
+
+  // The pay button opens the payment page outside the app; "Já paguei" approves the quote.
+  const popupOpened = page.context().waitForEvent('page');
+  await page.locator('#orcamento_pedido .pay-offer').click();
+  const payment = await popupOpened;
+  await payment.waitForLoadState();
+  await expect(payment.locator('body')).toContainText('R$ 39,90');
+  await expect(payment.locator('.pix-qr svg')).toBeVisible();
+  // The copy script runs only when the page's policy allows it by its hash.
+  await payment.getByRole('button', { name: 'COPIAR CÓDIGO PIX' }).click();
+  await expect(payment.locator('.pix-copied')).toHaveText('Código copiado!');
+  await payment.getByRole('button', { name: 'Já paguei' }).click();
+  await expect(payment.getByRole('status')).toHaveText('Pagamento confirmado!');
+  await payment.close();
+
+  await page.locator('#orcamento #btn_voltar').click();
+  await openQuotes(page);
+  await page.locator('#orcamentos_txt [id="btn_ver_orcamento"]', { hasText: 'Bella Demo Cosméticos' }).click();
+  await expect(page.locator('#orcamento_pedido')).toContainText('Situação: Aprovado');
+  await expect(page.locator('#orcamento_pedido .pay-offer')).toHaveCount(0);
+  await expect(page.locator('#orcamento_pedido [id="btn_nova_mensagem"]')).toHaveAttribute('NOME', 'Bella Demo Cosméticos');
+  await shopContext.close();
+});

@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto';
+import { unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config';
+import type { StoredPicture } from '../repositories/accounts';
+import { detectImage } from '../security/images';
+import type { Markup } from '../views/html';
+import { uploadPage, type UploadPageView } from '../views/upload-page';
+import { pictureAddress } from './pictures';
+import { sendFragment } from './replies';
+
+/** One upload page: who may use it, what it shows and where the photo it takes goes. */
+export interface PhotoPage<Q> {
+  /** "/xfileupload/lojista1.php" */
+  url: string;
+  title: string;
+  querystring: object;
+  /** The page shown to a caller the page is not for. */
+  refused: Markup;
+  /** The id of what the photo belongs to, when the session may change it; null refuses. */
+  authorize(req: FastifyRequest<{ Querystring: Q }>): Promise<number | null>;
+  /** The stored name of the current photo, or null. */
+  current(owner: number): Promise<string | null>;
+  /** Makes the stored file the owner's photo; false when the owner is gone. */
+  link(owner: number, picture: StoredPicture): Promise<boolean>;
+  /** The page's own address with its query, so the form comes back here. */
+  action(req: FastifyRequest<{ Querystring: Q }>): string;
+}
+
+class UploadProblem extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+  }
+}
+
+/** "5 MB", "1,5 MB", "300 KB": the limit as the page tells it. */
+export function sizeText(bytes: number): string {
+  const mega = bytes / (1024 * 1024);
+  if (mega >= 1) return `${Number(mega.toFixed(1)).toLocaleString('pt-BR')} MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+function sendPage(reply: FastifyReply, markup: Markup, status = 200): FastifyReply {
+  return sendFragment(reply.code(status).header('Cache-Control', 'no-store'), markup);
+}
+
+/** Reads the one file of the form; every way it can be wrong becomes a message for the page. */
+async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  if (!req.isMultipart()) throw new UploadProblem('Selecione uma foto para enviar.', 400);
+  const tooBig = new UploadProblem(`A foto deve ter no máximo ${sizeText(maxBytes)}.`, 413);
+  try {
+    const part = await req.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12 } });
+    if (!part) throw new UploadProblem('Selecione uma foto para enviar.', 400);
+    const bytes = await part.toBuffer();
+    if (part.file.truncated) throw tooBig;
+    if (bytes.length === 0) throw new UploadProblem('Selecione uma foto para enviar.', 400);
+    return bytes;
+  } catch (error) {
+    if (error instanceof UploadProblem) throw error;
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooBig;
+    throw new UploadProblem('Não foi possível receber o arquivo. Tente novamente.', 400);
+  }
+}
+
+/** Writes the bytes under a name the service makes (the client's file name is never used) and links it. */
+async function storePhoto(uploadDir: string, bytes: Buffer, link: (picture: StoredPicture) => Promise<boolean>): Promise<void> {
+  const kind = detectImage(bytes);
+  if (!kind) throw new UploadProblem('O arquivo deve ser uma foto JPEG, PNG ou WebP.', 400);
+  const storedName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+  const path = join(uploadDir, storedName);
+  await writeFile(path, bytes, { flag: 'wx' });
+  let linked = false;
+  try {
+    linked = await link({ storedName, contentType: kind.contentType, byteSize: bytes.length });
+  } finally {
+    if (!linked) await unlink(path).catch(() => undefined);
+  }
+  if (!linked) throw new UploadProblem('Não encontramos onde guardar esta foto.', 404);
+}
+
+/** Registers each page's GET (the current photo and the form) and POST (takes one checked photo). */
+export async function registerPhotoPages<Q>(app: FastifyInstance, config: Config, pages: PhotoPage<Q>[]): Promise<void> {
+  // Multipart parsing only where a photo is taken, not for the whole service.
+  await app.register(async (scope) => {
+    await scope.register(multipart);
+
+    for (const photoPage of pages) {
+      const options = {
+        schema: { querystring: photoPage.querystring },
+        config: { notFound: { kind: 'fragment', body: photoPage.refused.toString(), status: 403 } as const },
+      };
+      const view = async (req: FastifyRequest<{ Querystring: Q }>, owner: number): Promise<UploadPageView> => ({
+        title: photoPage.title,
+        pictureUrl: pictureAddress(req, await photoPage.current(owner)),
+        action: photoPage.action(req),
+      });
+
+      scope.get<{ Querystring: Q }>(photoPage.url, options, async (req, reply) => {
+        const owner = await photoPage.authorize(req);
+        if (owner === null) return sendPage(reply, photoPage.refused, 403);
+        return sendPage(reply, uploadPage(await view(req, owner)));
+      });
+
+      scope.post<{ Querystring: Q }>(photoPage.url, options, async (req, reply) => {
+        const owner = await photoPage.authorize(req);
+        if (owner === null) return sendPage(reply, photoPage.refused, 403);
+        try {
+          const bytes = await readPhoto(req, config.uploadMaxBytes);
+          await storePhoto(config.uploadDir, bytes, (picture) => photoPage.link(owner, picture));
+        } catch (error) {
+          if (!(error instanceof UploadProblem)) throw error;
+          const notice = { kind: 'error', text: error.message } as const;
+          return sendPage(reply, uploadPage({ ...(await view(req, owner)), notice }), error.status);
+        }
+        const notice = { kind: 'success', text: 'Foto enviada com sucesso!' } as const;
+        return sendPage(reply, uploadPage({ ...(await view(req, owner)), notice }));
+      });
+    }
+  });
+}

@@ -1,0 +1,261 @@
+import type { Database } from 'better-sqlite3';
+import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now } from '../db/dialect';
+import type { StoredPicture } from './accounts';
+
+export interface Category {
+  id: number;
+  categoria: string;
+}
+
+export interface NewQuoteRequest {
+  nome: string;
+  marca: string;
+  modelo: string;
+  obs: string;
+  categoryId: number | null;
+}
+
+export interface NewOffer {
+  titulo: string;
+  valorCents: number;
+  pesoGrams: number;
+  texto: string;
+}
+
+export interface Offer extends NewOffer {
+  createdAt: string;
+  paidAt: string | null;
+}
+
+/** One shop's quote of a request (`id`), with the request (`codigo`) and the shop's offer when there is one. */
+export interface ShopQuote {
+  id: number;
+  codigo: number;
+  customerId: number;
+  customerName: string;
+  shopId: number;
+  shopName: string;
+  categoria: string;
+  nome: string;
+  marca: string;
+  modelo: string;
+  obs: string;
+  /** Stored names: the request's photos 1-3, the offer's 4-6. */
+  photos: [string | null, string | null, string | null, string | null, string | null, string | null];
+  reachedAt: string;
+  offer: Offer | null;
+}
+
+export type RequestPhotoSlot = 1 | 2 | 3;
+export type OfferPhotoSlot = 4 | 5 | 6;
+
+/** 'same': the very offer was already stored; 'taken': another offer was; 'missing': no such quote of the shop. */
+export type OfferResult = 'added' | 'same' | 'taken' | 'missing';
+
+export interface QuotesRepository {
+  listCategories(): Promise<Category[]>;
+  /** Gives the request's code, or null when the category does not exist. Takes the customer's pending photos. */
+  createRequest(customerId: number, request: NewQuoteRequest): Promise<number | null>;
+  findRequestPhoto(customerId: number, slot: RequestPhotoSlot): Promise<string | null>;
+  setRequestPhoto(customerId: number, slot: RequestPhotoSlot, picture: StoredPicture): Promise<boolean>;
+  /** The quotes with an offer, newest offer first. */
+  listForCustomer(customerId: number): Promise<ShopQuote[]>;
+  /** Every quote that reached the shop, newest first. */
+  listForShop(shopId: number): Promise<ShopQuote[]>;
+  findQuote(id: number): Promise<ShopQuote | null>;
+  /** The shop's own quote of a request, by the request's code. */
+  findShopQuoteId(shopId: number, codigo: number): Promise<number | null>;
+  setOfferPhoto(quoteId: number, slot: OfferPhotoSlot, picture: StoredPicture): Promise<boolean>;
+  addOffer(shopId: number, quoteId: number, offer: NewOffer): Promise<OfferResult>;
+  /** Marks the quote's offer paid once; false when there is no offer or it was paid before. */
+  markPaid(quoteId: number, method: 'pix' | 'cartao'): Promise<boolean>;
+}
+
+interface QuoteRowData {
+  id: number;
+  codigo: number;
+  customer_id: number;
+  customer_name: string;
+  shop_id: number;
+  shop_name: string;
+  categoria: string | null;
+  nome: string;
+  marca: string;
+  modelo: string;
+  observacao: string;
+  imagem1: string | null;
+  imagem2: string | null;
+  imagem3: string | null;
+  imagem4: string | null;
+  imagem5: string | null;
+  imagem6: string | null;
+  reached_at: string;
+  titulo: string | null;
+  valor: number | null;
+  peso: number | null;
+  offer_text: string | null;
+  offered_at: string | null;
+  paid_at: string | null;
+}
+
+const QUOTE_SELECT = `SELECT qs.id, q.id AS codigo, q.customer_id, c.nome AS customer_name, qs.shop_id,
+  s.estabelecimento AS shop_name, cat.nome AS categoria, q.nome, q.marca, q.modelo, q.observacao,
+  q.imagem1, q.imagem2, q.imagem3, qs.imagem4, qs.imagem5, qs.imagem6, qs.created_at AS reached_at,
+  o.titulo, o.valor, o.peso, o.observacao AS offer_text, o.created_at AS offered_at, o.paid_at
+  FROM quote_shops qs
+  JOIN quotes q ON q.id = qs.quote_id
+  JOIN customers c ON c.id = q.customer_id
+  JOIN shops s ON s.id = qs.shop_id
+  LEFT JOIN categories cat ON cat.id = q.category_id
+  LEFT JOIN quote_offers o ON o.quote_shop_id = qs.id`;
+
+function toShopQuote(row: QuoteRowData): ShopQuote {
+  const offer: Offer | null = row.valor === null ? null : {
+    titulo: row.titulo ?? '',
+    valorCents: row.valor,
+    pesoGrams: row.peso ?? 0,
+    texto: row.offer_text ?? '',
+    createdAt: row.offered_at ?? row.reached_at,
+    paidAt: row.paid_at,
+  };
+  return {
+    id: row.id,
+    codigo: row.codigo,
+    customerId: row.customer_id,
+    customerName: row.customer_name,
+    shopId: row.shop_id,
+    shopName: row.shop_name,
+    categoria: row.categoria ?? '',
+    nome: row.nome,
+    marca: row.marca,
+    modelo: row.modelo,
+    obs: row.observacao,
+    photos: [row.imagem1, row.imagem2, row.imagem3, row.imagem4, row.imagem5, row.imagem6],
+    reachedAt: row.reached_at,
+    offer,
+  };
+}
+
+const sameOffer = (stored: Offer, sent: NewOffer): boolean =>
+  stored.titulo === sent.titulo && stored.valorCents === sent.valorCents && stored.pesoGrams === sent.pesoGrams
+  && stored.texto === sent.texto;
+
+export function createQuotesRepository(db: Database): QuotesRepository {
+  const categories = db.prepare('SELECT id, nome AS categoria FROM categories ORDER BY nome, id');
+  const categoryExists = db.prepare('SELECT 1 FROM categories WHERE id = ?');
+  const pendingPhotos = db.prepare('SELECT slot, stored_name FROM quote_request_photos WHERE customer_id = ?');
+  const pendingPhoto = db.prepare('SELECT stored_name FROM quote_request_photos WHERE customer_id = ? AND slot = ?');
+  const dropPending = db.prepare('DELETE FROM quote_request_photos WHERE customer_id = ?');
+  const keepPending = db.prepare(`INSERT INTO quote_request_photos (customer_id, slot, stored_name, created_at)
+    VALUES (@customerId, @slot, @storedName, @at)
+    ON CONFLICT (customer_id, slot) DO UPDATE SET stored_name = excluded.stored_name, created_at = excluded.created_at`);
+  const insertQuote = db.prepare(`INSERT INTO quotes (customer_id, category_id, nome, marca, modelo, observacao,
+    imagem1, imagem2, imagem3, created_at)
+    VALUES (@customerId, @categoryId, @nome, @marca, @modelo, @obs, @imagem1, @imagem2, @imagem3, @at)`);
+  // Only released shops take part; without a category the request goes to all of them.
+  const reachCategory = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
+    SELECT ?, s.id, ? FROM shops s JOIN shop_categories sc ON sc.shop_id = s.id
+    WHERE s.status = 'liberado' AND sc.category_id = ?`);
+  const reachAll = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
+    SELECT ?, s.id, ? FROM shops s WHERE s.status = 'liberado'`);
+  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
+    VALUES (@storedName, @contentType, @byteSize, @ownerRole, @ownerId, @at)`);
+  const customerQuotes = db.prepare(`${QUOTE_SELECT} WHERE q.customer_id = ? AND o.id IS NOT NULL
+    ORDER BY o.created_at DESC, qs.id DESC`);
+  const shopQuotes = db.prepare(`${QUOTE_SELECT} WHERE qs.shop_id = ? ORDER BY qs.created_at DESC, qs.id DESC`);
+  const quoteById = db.prepare(`${QUOTE_SELECT} WHERE qs.id = ?`);
+  const shopQuoteId = db.prepare('SELECT id FROM quote_shops WHERE shop_id = ? AND quote_id = ?');
+  const setOfferPicture = {
+    4: db.prepare('UPDATE quote_shops SET imagem4 = ? WHERE id = ?'),
+    5: db.prepare('UPDATE quote_shops SET imagem5 = ? WHERE id = ?'),
+    6: db.prepare('UPDATE quote_shops SET imagem6 = ? WHERE id = ?'),
+  };
+  const quoteShop = db.prepare('SELECT shop_id AS shopId FROM quote_shops WHERE id = ?');
+  const offerOf = db.prepare(`SELECT titulo, valor AS valorCents, peso AS pesoGrams, observacao AS texto,
+    created_at AS createdAt, paid_at AS paidAt FROM quote_offers WHERE quote_shop_id = ?`);
+  const insertOffer = db.prepare(`INSERT INTO quote_offers (quote_shop_id, titulo, valor, peso, observacao, created_at)
+    VALUES (@quoteId, @titulo, @valorCents, @pesoGrams, @texto, @at)`);
+  const pay = db.prepare(`UPDATE quote_offers SET paid_at = ?, payment_method = ?
+    WHERE quote_shop_id = ? AND paid_at IS NULL`);
+
+  function recordPicture(picture: StoredPicture, ownerRole: string, ownerId: number, at: string): void {
+    insertPicture.run({ ...picture, ownerRole, ownerId, at });
+  }
+
+  function tryOffer(shopId: number, quoteId: number, offer: NewOffer): OfferResult {
+    return inTransaction(db, () => {
+      const owner = quoteShop.get(quoteId) as { shopId: number } | undefined;
+      if (!owner || owner.shopId !== shopId) return 'missing';
+      const stored = offerOf.get(quoteId) as Offer | undefined;
+      if (stored) return sameOffer(stored, offer) ? 'same' : 'taken';
+      insertOffer.run({ ...offer, quoteId, at: now() });
+      return 'added';
+    });
+  }
+
+  return {
+    async listCategories() {
+      return categories.all() as Category[];
+    },
+    async createRequest(customerId, request) {
+      return inTransaction(db, () => {
+        if (request.categoryId !== null && categoryExists.get(request.categoryId) === undefined) return null;
+        const photos = new Map((pendingPhotos.all(customerId) as { slot: number; stored_name: string }[])
+          .map((row) => [row.slot, row.stored_name]));
+        const at = now();
+        const codigo = insertReturningId(insertQuote, {
+          customerId, ...request, at,
+          imagem1: photos.get(1) ?? null, imagem2: photos.get(2) ?? null, imagem3: photos.get(3) ?? null,
+        });
+        dropPending.run(customerId);
+        if (request.categoryId === null) reachAll.run(codigo, at);
+        else reachCategory.run(codigo, at, request.categoryId);
+        return codigo;
+      });
+    },
+    async findRequestPhoto(customerId, slot) {
+      return (pendingPhoto.get(customerId, slot) as { stored_name: string } | undefined)?.stored_name ?? null;
+    },
+    async setRequestPhoto(customerId, slot, picture) {
+      return inTransaction(db, () => {
+        const at = now();
+        keepPending.run({ customerId, slot, storedName: picture.storedName, at });
+        recordPicture(picture, 'cadastro', customerId, at);
+        return true;
+      });
+    },
+    async listForCustomer(customerId) {
+      return (customerQuotes.all(customerId) as QuoteRowData[]).map(toShopQuote);
+    },
+    async listForShop(shopId) {
+      return (shopQuotes.all(shopId) as QuoteRowData[]).map(toShopQuote);
+    },
+    async findQuote(id) {
+      const row = quoteById.get(id) as QuoteRowData | undefined;
+      return row ? toShopQuote(row) : null;
+    },
+    async findShopQuoteId(shopId, codigo) {
+      return (shopQuoteId.get(shopId, codigo) as { id: number } | undefined)?.id ?? null;
+    },
+    async setOfferPhoto(quoteId, slot, picture) {
+      return inTransaction(db, () => {
+        const owner = quoteShop.get(quoteId) as { shopId: number } | undefined;
+        if (!owner || changedRows(setOfferPicture[slot], [picture.storedName, quoteId]) !== 1) return false;
+        recordPicture(picture, 'lojista', owner.shopId, now());
+        return true;
+      });
+    },
+    async addOffer(shopId, quoteId, offer) {
+      try {
+        return tryOffer(shopId, quoteId, offer);
+      } catch (error) {
+        // Two sends at once: the one that lost the race finds the other's offer.
+        if (isUniqueViolation(error)) return tryOffer(shopId, quoteId, offer);
+        throw error;
+      }
+    },
+    async markPaid(quoteId, method) {
+      return changedRows(pay, [now(), method, quoteId]) === 1;
+    },
+  };
+}

@@ -1,0 +1,293 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { registerPhotoPages, type PhotoPage } from '../http/photo-pages';
+import { pictureAddress, siteOrigin } from '../http/pictures';
+import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
+import { gramsText, parseCents, parseGrams } from '../http/typed-values';
+import { pixPayload } from '../payments/pix';
+import type { OfferPhotoSlot, RequestPhotoSlot, ShopQuote } from '../repositories/quotes';
+import { isSessionAccount, sessionOf, type Session } from '../security/sessions';
+import { dateText, decimalText, hourText, reaisText } from '../views/formats';
+import type { Markup } from '../views/html';
+import {
+  PAYMENT_PAGE_POLICY, PAYMENT_PATH, offerPaymentPage, paymentMissingPage, paymentRefusedPage,
+} from '../views/offer-payment';
+import { pixBlock } from '../views/pix';
+import { uploadRefusedPage } from '../views/upload-page';
+
+const NO_PICTURE = 'sem-imagem.png';
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+// A value of blanks alone names nothing.
+const named = (maxLength: number) => ({ type: 'string', maxLength, pattern: '\\S' }) as const;
+const recordId = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+// The app sends the id of the role it does not hold empty.
+const optionalId = { type: 'string', pattern: '^([0-9]{1,9})?$' } as const;
+const ajax = text(10);
+
+const requestQuery = {
+  type: 'object',
+  required: ['id_cadastro', 'nome'],
+  properties: {
+    MM_insert: text(20), id_cadastro: recordId, nome: named(150), marca: text(150), modelo: text(150), obs: text(1000),
+    id_categoria: optionalId,
+  },
+} as const;
+
+const listQuery = { type: 'object', properties: { id_cadastro: optionalId, id_lojista: optionalId, ajax } } as const;
+
+const detailQuery = {
+  type: 'object',
+  required: ['codigo', 'id'],
+  properties: { codigo: recordId, id: recordId, id_cadastro: optionalId, id_lojista: optionalId, ajax },
+} as const;
+
+const offerQuery = {
+  type: 'object',
+  required: ['titulo', 'valor', 'id'],
+  properties: { MM_insert: text(20), titulo: named(150), valor: text(30), peso: text(10), texto: text(2000), id: recordId },
+} as const;
+
+const paymentParams = { type: 'object', required: ['id'], properties: { id: recordId } } as const;
+const paymentBody = { type: 'object', required: ['forma'], properties: { forma: { type: 'string', enum: ['pix', 'cartao'] } } } as const;
+
+interface RequestQuery { id_cadastro: string; nome: string; marca?: string; modelo?: string; obs?: string; id_categoria?: string }
+interface ListQuery { id_cadastro?: string; id_lojista?: string }
+interface DetailQuery extends ListQuery { codigo: string; id: string }
+interface OfferQuery { titulo: string; valor: string; peso?: string; texto?: string; id: string }
+
+// The app counts any successful reply as done, so whatever was not stored must not answer 200.
+const notAccepted = textNotFound('false', 400);
+const refuse = (reply: FastifyReply, status: number) => sendText(reply.code(status), 'false');
+
+type View = 'cadastro' | 'lojista';
+
+function statusOf(quote: ShopQuote, view: View): string {
+  if (quote.offer?.paidAt) return 'Aprovado';
+  if (quote.offer) return view === 'lojista' ? 'Oferta enviada' : 'Oferta recebida';
+  return 'Aguardando oferta';
+}
+
+// Light backgrounds that keep dark text readable: green once paid, rose for an offer, cream while it waits.
+function colourOf(quote: ShopQuote): string {
+  if (quote.offer?.paidAt) return '#e7f5ec';
+  if (quote.offer) return '#fdf0f7';
+  return '#fff6e3';
+}
+
+function photo(req: FastifyRequest, storedName: string | null): string {
+  return storedName ? pictureAddress(req, storedName) : NO_PICTURE;
+}
+
+function paymentLink(req: FastifyRequest, quoteId: number): string {
+  return `${siteOrigin(req)}${PAYMENT_PATH}/${quoteId}`;
+}
+
+// The customer's rows date from the offer, the shop's from the moment the request reached it.
+function shownAt(quote: ShopQuote, view: View): string {
+  return view === 'cadastro' && quote.offer ? quote.offer.createdAt : quote.reachedAt;
+}
+
+function listRecord(quote: ShopQuote, view: View) {
+  const at = shownAt(quote, view);
+  return {
+    msg: 1, id: quote.id, codigo: quote.codigo, cor: colourOf(quote), data: dateText(at), hora: hourText(at),
+    status: statusOf(quote, view), lojista: quote.shopName, cadastro: quote.customerName, nome: quote.nome,
+    valor: quote.offer ? decimalText(quote.offer.valorCents) : '',
+  };
+}
+
+function detailRecord(req: FastifyRequest, quote: ShopQuote, view: View) {
+  const at = shownAt(quote, view);
+  const { offer } = quote;
+  const [foto1, foto2, foto3, foto4, foto5, foto6] = quote.photos.map((name) => photo(req, name));
+  return {
+    data: dateText(at), hora: hourText(at), status: statusOf(quote, view), lojista: quote.shopName,
+    cadastro: quote.customerName, id_lojista: quote.shopId, id_cadastro: quote.customerId, codigo: quote.codigo,
+    categoria: quote.categoria, nome: quote.nome, marca: quote.marca, modelo: quote.modelo, obs: quote.obs,
+    foto1, foto2, foto3,
+    titulo: offer?.titulo ?? '', valor: offer ? decimalText(offer.valorCents) : '', peso: offer ? gramsText(offer.pesoGrams) : '',
+    texto: offer?.texto ?? '', foto4, foto5, foto6,
+    link: offer && view === 'cadastro' ? paymentLink(req, quote.id) : '',
+  };
+}
+
+/** The view a list or detail request asks for, when it names the account of its session; null otherwise. */
+function viewOf(session: Session | null, query: ListQuery): View | null {
+  if (!session) return null;
+  const view: View | null = query.id_lojista ? 'lojista' : query.id_cadastro ? 'cadastro' : null;
+  if (view === null) return null;
+  const id = Number(view === 'lojista' ? query.id_lojista : query.id_cadastro);
+  return session.role === view && session.accountId === id ? view : null;
+}
+
+function canSee(quote: ShopQuote, session: Session, view: View): boolean {
+  if (view === 'lojista') return quote.shopId === session.accountId;
+  return quote.customerId === session.accountId && quote.offer !== null;
+}
+
+// A form from another site must not mark an offer paid: the browser tells where a POST comes from.
+function isSameSite(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin === 'string') return origin === siteOrigin(req);
+  return req.headers['sec-fetch-site'] === 'same-origin';
+}
+
+function sendPaymentPage(reply: FastifyReply, markup: Markup, status = 200): FastifyReply {
+  return sendFragment(
+    reply.code(status).header('Cache-Control', 'no-store').header('Content-Security-Policy', PAYMENT_PAGE_POLICY),
+    markup,
+  );
+}
+
+export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { accounts, quotes } = ctx.repos;
+
+  app.get('/json/categorias.php', {
+    schema: { querystring: { type: 'object', properties: { ajax } } },
+    config: { notFound: listNotFound },
+  }, async (_req, reply) => sendList(reply, await quotes.listCategories()));
+
+  app.get<{ Querystring: RequestQuery }>('/json/inserir_orcamento.php', {
+    schema: { querystring: requestQuery },
+    config: { notFound: notAccepted },
+  }, async (req, reply) => {
+    const q = req.query;
+    const customerId = Number(q.id_cadastro);
+    if (!(await isSessionAccount(req, accounts, 'cadastro', customerId))) return refuse(reply, 403);
+    const codigo = await quotes.createRequest(customerId, {
+      nome: q.nome.trim(), marca: (q.marca ?? '').trim(), modelo: (q.modelo ?? '').trim(), obs: (q.obs ?? '').trim(),
+      categoryId: q.id_categoria ? Number(q.id_categoria) : null,
+    });
+    if (codigo === null) return refuse(reply, 400);
+    return sendText(reply, 'true');
+  });
+
+  app.get<{ Querystring: ListQuery }>('/json/orcamentos.php', {
+    schema: { querystring: listQuery },
+    config: { notFound: listNotFound },
+  }, async (req, reply) => {
+    const session = await sessionOf(req, accounts);
+    const view = viewOf(session, req.query);
+    if (!session || !view) return sendList(reply, []);
+    const found = view === 'lojista'
+      ? await quotes.listForShop(session.accountId)
+      : await quotes.listForCustomer(session.accountId);
+    return sendList(reply, found.length === 0 ? [{ msg: 0 }] : found.map((quote) => listRecord(quote, view)));
+  });
+
+  app.get<{ Querystring: DetailQuery }>('/json/orcamento.php', {
+    schema: { querystring: detailQuery },
+    config: { notFound: listNotFound },
+  }, async (req, reply) => {
+    const session = await sessionOf(req, accounts);
+    const view = viewOf(session, req.query);
+    if (!session || !view) return sendList(reply, []);
+    const quote = await quotes.findQuote(Number(req.query.id));
+    if (!quote || quote.codigo !== Number(req.query.codigo) || !canSee(quote, session, view)) return sendList(reply, []);
+    return sendList(reply, [detailRecord(req, quote, view)]);
+  });
+
+  app.get<{ Querystring: OfferQuery }>('/json/enviar_orcamento.php', {
+    schema: { querystring: offerQuery },
+    config: { notFound: notAccepted },
+  }, async (req, reply) => {
+    const session = await sessionOf(req, accounts);
+    if (!session || session.role !== 'lojista') return refuse(reply, 403);
+    const valorCents = parseCents(req.query.valor);
+    const pesoGrams = parseGrams(req.query.peso ?? '');
+    if (valorCents === null || pesoGrams === null) return refuse(reply, 400);
+    const result = await quotes.addOffer(session.accountId, Number(req.query.id), {
+      titulo: req.query.titulo.trim(), valorCents, pesoGrams, texto: (req.query.texto ?? '').trim(),
+    });
+    if (result === 'missing') return refuse(reply, 403);
+    if (result === 'taken') return refuse(reply, 409);
+    return sendText(reply, 'true');
+  });
+
+  await registerPaymentPage(app, ctx);
+
+  const requestPages = ([1, 2, 3] as RequestPhotoSlot[]).map((slot): PhotoPage<{ id_cadastro: string }> => ({
+    url: `/xfileupload/orcamento${slot}.php`,
+    title: `Foto ${slot}`,
+    querystring: { type: 'object', required: ['id_cadastro'], properties: { id_cadastro: recordId } },
+    refused: uploadRefusedPage('request'),
+    async authorize(req) {
+      const customerId = Number(req.query.id_cadastro);
+      return (await isSessionAccount(req, accounts, 'cadastro', customerId)) ? customerId : null;
+    },
+    current: (customerId) => quotes.findRequestPhoto(customerId, slot),
+    link: (customerId, picture) => quotes.setRequestPhoto(customerId, slot, picture),
+    action: (req) => `orcamento${slot}.php?id_cadastro=${Number(req.query.id_cadastro)}`,
+  }));
+  await registerPhotoPages(app, ctx.config, requestPages);
+
+  const offerPages = ([4, 5, 6] as OfferPhotoSlot[]).map((slot): PhotoPage<{ codigo: string }> => ({
+    url: `/xfileupload/orcamento${slot}.php`,
+    title: `Foto ${slot - 3}`,
+    querystring: { type: 'object', required: ['codigo'], properties: { codigo: recordId } },
+    refused: uploadRefusedPage('offer'),
+    // The page names the request; the session's shop decides whose quote of it the photo joins.
+    async authorize(req) {
+      const session = await sessionOf(req, accounts);
+      if (!session || session.role !== 'lojista') return null;
+      return quotes.findShopQuoteId(session.accountId, Number(req.query.codigo));
+    },
+    current: async (quoteId) => (await quotes.findQuote(quoteId))?.photos[slot - 1] ?? null,
+    link: (quoteId, picture) => quotes.setOfferPhoto(quoteId, slot, picture),
+    action: (req) => `orcamento${slot}.php?codigo=${Number(req.query.codigo)}`,
+  }));
+  await registerPhotoPages(app, ctx.config, offerPages);
+}
+
+/** The stand-in for a payment provider: a page per offer, for the quote's customer alone. */
+async function registerPaymentPage(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { accounts, quotes, payments } = ctx.repos;
+  const refusedPage = { kind: 'fragment', body: paymentRefusedPage().toString(), status: 403 } as const;
+
+  async function customerQuote(req: FastifyRequest<{ Params: { id: string } }>): Promise<ShopQuote | 'refused' | null> {
+    const session = await sessionOf(req, accounts);
+    const quote = await quotes.findQuote(Number(req.params.id));
+    if (!session || session.role !== 'cadastro' || (quote && quote.customerId !== session.accountId)) return 'refused';
+    return quote?.offer ? quote : null;
+  }
+
+  async function showPayment(req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) {
+    const quote = await customerQuote(req);
+    if (quote === 'refused') return sendPaymentPage(reply, paymentRefusedPage(), 403);
+    if (quote === null || !quote.offer) return sendPaymentPage(reply, paymentMissingPage(), 404);
+    const { offer } = quote;
+    const receiver = await payments.findPixReceiver(quote.shopId);
+    const amount = reaisText(offer.valorCents);
+    const pix = receiver?.pixKey && !offer.paidAt
+      ? await pixBlock({
+        payload: pixPayload({
+          key: receiver.pixKey, amountCents: offer.valorCents, merchantName: receiver.name, merchantCity: receiver.city,
+          txid: `ORC${quote.id}`,
+        }),
+        amount,
+      })
+      : null;
+    return sendPaymentPage(reply, offerPaymentPage({
+      quoteId: quote.id, shop: quote.shopName, product: offer.titulo || quote.nome, amount, pix, paid: offer.paidAt !== null,
+    }));
+  }
+
+  app.get<{ Params: { id: string } }>(`${PAYMENT_PATH}/:id`, {
+    schema: { params: paymentParams },
+    config: { notFound: refusedPage },
+  }, showPayment);
+
+  app.post<{ Params: { id: string }; Body: { forma: 'pix' | 'cartao' } }>(`${PAYMENT_PATH}/:id`, {
+    schema: { params: paymentParams, body: paymentBody },
+    config: { notFound: refusedPage },
+  }, async (req, reply) => {
+    if (!isSameSite(req)) return sendPaymentPage(reply, paymentRefusedPage(), 403);
+    const quote = await customerQuote(req);
+    if (quote === 'refused') return sendPaymentPage(reply, paymentRefusedPage(), 403);
+    if (quote === null) return sendPaymentPage(reply, paymentMissingPage(), 404);
+    await quotes.markPaid(quote.id, req.body.forma);
+    // After the POST the page is read again, so a reload does not send the form twice.
+    return reply.code(303).header('Location', `${PAYMENT_PATH}/${quote.id}`).send();
+  });
+}
