@@ -12,6 +12,7 @@ import { applySecurityHeaders } from './http/security';
 import { createRepositories } from './repositories';
 import { register as registerAccounts } from './routes/accounts';
 import { register as registerContent } from './routes/content';
+import { register as registerShops } from './routes/shops';
 import { register as registerUploads } from './routes/uploads';
 
 declare module 'fastify' {
@@ -101,6 +102,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await registerContent(app, ctx);
   await registerAccounts(app, ctx);
   await registerUploads(app, ctx);
+  await registerShops(app, ctx);
   return app;
 }
 
