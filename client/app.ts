@@ -4,6 +4,8 @@ import * as signIn from './accounts/signIn';
 import * as contact from './content/contact';
 import * as texts from './content/texts';
 import * as tips from './content/tips';
+import * as directory from './shops/directory';
+import * as shopPage from './shops/shopPage';
 import { buildCarousel } from './platform/carousel';
 import { byId, setValue } from './platform/dom';
 import { loadMapLibrary } from './platform/maplib';
@@ -18,7 +20,7 @@ import { register_event_handlers } from './shell/handlers';
 import { ListaHome } from './shell/home';
 import { FuncaoHabilitarCadastro, FuncaoHabilitarLojista } from './shell/signin';
 
-const features: readonly Feature[] = [signIn, registration, profile, texts, tips, contact];
+const features: readonly Feature[] = [signIn, registration, profile, texts, tips, contact, directory, shopPage];
 
 // Form buttons are bound once, at markup-ready, in this order.
 const formButtonOrder = [
