@@ -99,3 +99,16 @@ test('the nearby map lists the shops without a map library, and a row opens a sh
   await expect(page.locator('#lojista_txt .shop-name')).toHaveText('Cachos & Cia');
   await expect(page.locator('#lojista3_txt .product-card').first()).toBeVisible();
 });
+
+test('the home banners lead to the directory and to the nearby list', async ({ page }) => {
+  await openApp(page);
+  await page.locator('#banners [id="btn_lojistas"]').click();
+  expect(await visibleScreen(page)).toBe('lojistas');
+  await expect(rows(page).first()).toBeVisible();
+  await page.locator('#lojistas_txt [id="btn_voltar"]').click();
+  expect(await visibleScreen(page)).toBe('home');
+  await page.locator('#banners [id="btn_lojistas2"]').click();
+  expect(await visibleScreen(page)).toBe('lojistas2');
+  await expect(page.locator('#lojistas2_txt [id="btn_lojista"]').first()).toBeVisible();
+  await expect(page.locator('#btn_menu')).toHaveAttribute('aria-expanded', 'false');
+});

@@ -113,7 +113,7 @@ function nearbyRow(item: NearbyShop): Markup {
     ? html`<span class="nearby-picture nearby-picture-empty" aria-hidden="true"></span>`
     : html`<img class="nearby-picture" src="${item.imagem}" alt="" loading="lazy">`;
   const distance = item.km === null ? html`` : html`<span class="nearby-distance">${distanceText(item.km)}</span>`;
-  return html`<li><div id="btn_lojista" CODIGO="${shop.id}" class="nearby-row" role="button" tabindex="0">${picture}<div class="row-body"><p class="row-name">${shop.nome}</p><p class="row-line">${shop.endereco}, ${shop.numero} - ${shop.bairro}</p><p class="row-line">${shop.cidade}/${shop.estado}</p></div>${distance}</div></li>`;
+  return html`<li><div id="btn_lojista" CODIGO="${shop.id}" class="nearby-row">${picture}<div class="row-body"><p class="row-name">${shop.nome}</p><p class="row-line">${shop.endereco}, ${shop.numero} - ${shop.bairro}</p><p class="row-line">${shop.cidade}/${shop.estado}</p></div>${distance}</div></li>`;
 }
 
 /** The nearby map: a list of shop rows that works on its own, and a map over it when the page has a map library. */
