@@ -9,6 +9,8 @@ import * as cart from './shops/cart';
 import * as orders from './shops/orders';
 import * as quoteRequest from './quotes/request';
 import * as quotes from './quotes/quotes';
+import * as directory from './shops/directory';
+import * as shopPage from './shops/shopPage';
 import { buildCarousel } from './platform/carousel';
 import { byId, setValue } from './platform/dom';
 import { loadMapLibrary } from './platform/maplib';
@@ -24,7 +26,7 @@ import { ListaHome } from './shell/home';
 import { FuncaoHabilitarCadastro, FuncaoHabilitarLojista } from './shell/signin';
 
 const features: readonly Feature[] = [
-  signIn, registration, profile, texts, tips, contact, messages, quoteRequest, quotes, cart, orders,
+  signIn, registration, profile, texts, tips, contact, messages, quoteRequest, quotes, directory, shopPage, cart, orders,
 ];
 
 // Form buttons are bound once, at markup-ready, in this order.

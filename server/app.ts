@@ -16,6 +16,7 @@ import { register as registerContent } from './routes/content';
 import { register as registerMessages } from './routes/messages';
 import { register as registerOrders } from './routes/orders';
 import { register as registerQuotes } from './routes/quotes';
+import { register as registerShops } from './routes/shops';
 import { register as registerUploads } from './routes/uploads';
 
 declare module 'fastify' {
@@ -109,6 +110,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await registerCart(app, ctx);
   await registerOrders(app, ctx);
   await registerQuotes(app, ctx);
+  await registerShops(app, ctx);
   return app;
 }
 

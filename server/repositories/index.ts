@@ -6,6 +6,7 @@ import { createMessagesRepository, type MessagesRepository } from './messages';
 import { createOrdersRepository, type OrdersRepository } from './orders';
 import { createPaymentsRepository, type PaymentsRepository } from './payments';
 import { createQuotesRepository, type QuotesRepository } from './quotes';
+import { createShopsRepository, type ShopsRepository } from './shops';
 
 export interface Repositories {
   content: ContentRepository;
@@ -15,6 +16,7 @@ export interface Repositories {
   cart: CartRepository;
   orders: OrdersRepository;
   quotes: QuotesRepository;
+  shops: ShopsRepository;
 }
 
 /** One set of repositories per database; each prepares its statements once, here. */
@@ -27,5 +29,6 @@ export function createRepositories(db: Database): Repositories {
     cart: createCartRepository(db),
     orders: createOrdersRepository(db),
     quotes: createQuotesRepository(db),
+    shops: createShopsRepository(db),
   };
 }

@@ -1,0 +1,171 @@
+import type { Database, Statement } from 'better-sqlite3';
+
+/** What the directory may filter on; an empty or absent value does not narrow the list. */
+export interface DirectoryFilter {
+  estado?: string;
+  cidade?: string;
+  bairro?: string;
+  categoryId?: number;
+}
+
+export interface ShopListing {
+  id: number;
+  nome: string;
+  endereco: string;
+  numero: string;
+  bairro: string;
+  cidade: string;
+  estado: string;
+  telefone: string;
+  celular: string;
+  showPhones: boolean;
+  imagem: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface ShopPage extends ShopListing {
+  imagem2: string | null;
+  imagem3: string | null;
+  descricao: string;
+  sellsOnline: boolean;
+}
+
+export interface ShopProduct {
+  id: number;
+  nome: string;
+  descricao: string;
+  preco: number;
+  imagem: string | null;
+}
+
+export interface CategoryOption {
+  id: number;
+  nome: string;
+}
+
+export interface ShopsRepository {
+  listStates(): Promise<string[]>;
+  listCities(estado: string): Promise<string[]>;
+  listNeighbourhoods(estado: string, cidade: string): Promise<string[]>;
+  listCategories(): Promise<CategoryOption[]>;
+  listShops(filter: DirectoryFilter): Promise<ShopListing[]>;
+  /** Every released shop, for the nearby map to order by distance. */
+  listReleasedShops(): Promise<ShopListing[]>;
+  findReleasedShop(id: number): Promise<ShopPage | null>;
+  /** The active products of a released shop; empty for any other shop. */
+  listProducts(shopId: number): Promise<{ sellsOnline: boolean; products: ShopProduct[] } | null>;
+}
+
+// Lists are bounded so that no filter, however broad, makes one reply unbounded.
+export const MAX_SHOPS = 200;
+const MAX_OPTIONS = 500;
+const MAX_PRODUCTS = 200;
+const MAX_MAP_SHOPS = 2000;
+
+const RELEASED = "s.status = 'liberado'";
+
+const LISTING_COLUMNS = `s.id, s.estabelecimento AS nome, s.endereco, s.numero, s.bairro, s.cidade, s.estado, s.telefone,
+  s.celular, s.exibir_telefone AS showPhones, s.imagem, s.latitude, s.longitude`;
+
+// Names in Portuguese order: "Água Verde" among the A's, not after "Z".
+const collator = new Intl.Collator('pt-BR', { sensitivity: 'base' });
+
+interface ListingRow extends Omit<ShopListing, 'showPhones'> {
+  showPhones: number;
+}
+
+function listing(row: ListingRow): ShopListing {
+  return { ...row, showPhones: row.showPhones === 1 };
+}
+
+function byName(a: { nome: string }, b: { nome: string }): number {
+  return collator.compare(a.nome, b.nome);
+}
+
+function sortedTexts(values: string[]): string[] {
+  return values.filter((value) => value !== '').sort(collator.compare);
+}
+
+export function createShopsRepository(db: Database): ShopsRepository {
+  const states = db.prepare(`SELECT DISTINCT s.estado FROM shops s WHERE ${RELEASED} ORDER BY s.estado LIMIT ${MAX_OPTIONS}`).pluck();
+  const cities = db.prepare(`SELECT DISTINCT s.cidade FROM shops s WHERE ${RELEASED} AND s.estado = ?
+    ORDER BY s.cidade LIMIT ${MAX_OPTIONS}`).pluck();
+  const neighbourhoods = db.prepare(`SELECT DISTINCT s.bairro FROM shops s WHERE ${RELEASED} AND s.estado = ? AND s.cidade = ?
+    ORDER BY s.bairro LIMIT ${MAX_OPTIONS}`).pluck();
+  // Only categories some released shop carries: any other would always lead to "nothing found".
+  const categories = db.prepare(`SELECT c.id, c.nome FROM categories c
+    WHERE EXISTS (SELECT 1 FROM shop_categories sc JOIN shops s ON s.id = sc.shop_id WHERE sc.category_id = c.id AND ${RELEASED})
+    ORDER BY c.nome LIMIT ${MAX_OPTIONS}`);
+  const released = db.prepare(`SELECT ${LISTING_COLUMNS} FROM shops s WHERE ${RELEASED}
+    ORDER BY s.estabelecimento, s.id LIMIT ${MAX_MAP_SHOPS}`);
+  const shopPage = db.prepare(`SELECT ${LISTING_COLUMNS}, s.imagem2, s.imagem3, s.descricao, s.sells_online AS sellsOnline
+    FROM shops s WHERE s.id = ? AND ${RELEASED}`);
+  const products = db.prepare(`SELECT p.id, p.nome, p.descricao, p.preco, p.imagem FROM products p
+    WHERE p.shop_id = ? AND p.ativo = 1 ORDER BY p.nome, p.id LIMIT ${MAX_PRODUCTS}`);
+
+  // One statement per combination of filters present, each prepared on first use and kept: every value is bound,
+  // and each combination keeps a plain WHERE that the directory index serves.
+  const filtered = new Map<string, Statement>();
+  function filteredStatement(filter: DirectoryFilter): Statement {
+    const parts = [
+      filter.estado ? 'e' : '',
+      filter.cidade ? 'c' : '',
+      filter.bairro ? 'b' : '',
+      filter.categoryId !== undefined ? 'k' : '',
+    ];
+    const key = parts.join('');
+    let statement = filtered.get(key);
+    if (!statement) {
+      const where = [RELEASED];
+      if (filter.estado) where.push('s.estado = @estado');
+      if (filter.cidade) where.push('s.cidade = @cidade');
+      if (filter.bairro) where.push('s.bairro = @bairro');
+      if (filter.categoryId !== undefined) {
+        where.push('EXISTS (SELECT 1 FROM shop_categories sc WHERE sc.category_id = @categoryId AND sc.shop_id = s.id)');
+      }
+      // A place filter goes through the directory index; the names are put in order after the read.
+      const order = filter.estado || filter.cidade || filter.bairro ? '' : 'ORDER BY s.estabelecimento, s.id';
+      statement = db.prepare(`SELECT ${LISTING_COLUMNS} FROM shops s WHERE ${where.join(' AND ')} ${order} LIMIT ${MAX_SHOPS}`);
+      filtered.set(key, statement);
+    }
+    return statement;
+  }
+
+  return {
+    async listStates() {
+      return sortedTexts(states.all() as string[]);
+    },
+    async listCities(estado) {
+      return sortedTexts(cities.all(estado) as string[]);
+    },
+    async listNeighbourhoods(estado, cidade) {
+      return sortedTexts(neighbourhoods.all(estado, cidade) as string[]);
+    },
+    async listCategories() {
+      return (categories.all() as CategoryOption[]).sort(byName);
+    },
+    async listShops(filter) {
+      const params = {
+        ...(filter.estado ? { estado: filter.estado } : {}),
+        ...(filter.cidade ? { cidade: filter.cidade } : {}),
+        ...(filter.bairro ? { bairro: filter.bairro } : {}),
+        ...(filter.categoryId !== undefined ? { categoryId: filter.categoryId } : {}),
+      };
+      return (filteredStatement(filter).all(params) as ListingRow[]).map(listing).sort(byName);
+    },
+    async listReleasedShops() {
+      return (released.all() as ListingRow[]).map(listing);
+    },
+    async findReleasedShop(id) {
+      const row = shopPage.get(id) as (ListingRow & Omit<ShopPage, keyof ShopListing | 'sellsOnline'> & { sellsOnline: number }) | undefined;
+      if (!row) return null;
+      return { ...listing(row), imagem2: row.imagem2, imagem3: row.imagem3, descricao: row.descricao, sellsOnline: row.sellsOnline === 1 };
+    },
+    async listProducts(shopId) {
+      const shop = shopPage.get(shopId) as { sellsOnline: number } | undefined;
+      if (!shop) return null;
+      return { sellsOnline: shop.sellsOnline === 1, products: products.all(shopId) as ShopProduct[] };
+    },
+  };
+}

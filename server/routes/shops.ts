@@ -1,0 +1,144 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { pictureAddress } from '../http/pictures';
+import { listNotFound, sendFragment, sendList } from '../http/replies';
+import type { ShopListing } from '../repositories/shops';
+import { nearbyFragment, nearbyOrder, positionOf, productsFragment } from '../views/shops';
+
+const ajax = { type: 'string', maxLength: 10 } as const;
+const filterText = { type: 'string', maxLength: 100 } as const;
+const recordId = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+// An absent sign-in key reaches the service as "null".
+const customerId = { type: 'string', pattern: '^(?:null|[0-9]{0,9})$' } as const;
+const coordinate = { type: 'string', maxLength: 30 } as const;
+
+const ajaxOnly = { type: 'object', properties: { ajax } } as const;
+
+interface DirectoryQuery {
+  estado?: string;
+  cidade?: string;
+  bairro?: string;
+  id_categoria?: string;
+}
+
+// The service picks each row's colour: a soft band every other row.
+const ROW_COLOURS = ['#ffffff', '#fdf3f8'];
+
+/** The phones go out only where the shop lets them be shown, so a hidden number never leaves the service. */
+function phones(shop: ShopListing): { exibir_telefone: string; telefone: string; celular: string } {
+  return shop.showPhones
+    ? { exibir_telefone: 'sim', telefone: shop.telefone, celular: shop.celular }
+    : { exibir_telefone: 'nao', telefone: '', celular: '' };
+}
+
+function shopRecord(req: FastifyRequest, shop: ShopListing, index: number): Record<string, string | number> {
+  return {
+    msg: 1,
+    id: shop.id,
+    cor: ROW_COLOURS[index % ROW_COLOURS.length],
+    imagem: pictureAddress(req, shop.imagem),
+    nome: shop.nome,
+    endereco: shop.endereco,
+    numero: shop.numero,
+    cidade: shop.cidade,
+    estado: shop.estado,
+    ...phones(shop),
+  };
+}
+
+export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { shops } = ctx.repos;
+
+  app.get('/json/lojistas.estados.php', {
+    schema: { querystring: ajaxOnly },
+    config: { notFound: listNotFound },
+  }, async (_req, reply) => sendList(reply, (await shops.listStates()).map((estado) => ({ estado }))));
+
+  app.get('/json/lojistas.categorias.php', {
+    schema: { querystring: ajaxOnly },
+    config: { notFound: listNotFound },
+  }, async (_req, reply) => sendList(reply, (await shops.listCategories()).map((c) => ({ id: c.id, categoria: c.nome }))));
+
+  app.get<{ Querystring: { estado?: string } }>('/json/lojistas.cidades.php', {
+    schema: { querystring: { type: 'object', properties: { estado: filterText, ajax } } },
+    config: { notFound: listNotFound },
+  }, async (req, reply) => {
+    const estado = req.query.estado ?? '';
+    return sendList(reply, estado === '' ? [] : (await shops.listCities(estado)).map((cidade) => ({ cidade })));
+  });
+
+  app.get<{ Querystring: { estado?: string; cidade?: string } }>('/json/lojistas.bairros.php', {
+    schema: { querystring: { type: 'object', properties: { estado: filterText, cidade: filterText, ajax } } },
+    config: { notFound: listNotFound },
+  }, async (req, reply) => {
+    const { estado = '', cidade = '' } = req.query;
+    if (estado === '' || cidade === '') return sendList(reply, []);
+    return sendList(reply, (await shops.listNeighbourhoods(estado, cidade)).map((bairro) => ({ bairro })));
+  });
+
+  app.get<{ Querystring: DirectoryQuery }>('/json/lojistas.php', {
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: { estado: filterText, cidade: filterText, bairro: filterText, id_categoria: { type: 'string', pattern: '^[0-9]{0,9}$' }, ajax },
+      },
+    },
+    config: { notFound: listNotFound },
+  }, async (req, reply) => {
+    const { estado, cidade, bairro, id_categoria: category } = req.query;
+    const found = await shops.listShops({
+      estado,
+      cidade,
+      bairro,
+      categoryId: category ? Number(category) : undefined,
+    });
+    // One record without the row flag tells the app that nothing matched.
+    if (found.length === 0) return sendList(reply, [{ msg: 0 }]);
+    return sendList(reply, found.map((shop, index) => shopRecord(req, shop, index)));
+  });
+
+  app.get<{ Querystring: { latitude?: string; longitude?: string } }>('/json/lojistas-mapa.php', {
+    schema: { querystring: { type: 'object', properties: { latitude: coordinate, longitude: coordinate, id_cadastro: customerId } } },
+    config: { notFound: { kind: 'fragment' } },
+  }, async (req, reply) => {
+    const origin = positionOf(req.query.latitude, req.query.longitude);
+    const ordered = nearbyOrder(await shops.listReleasedShops(), origin);
+    return sendFragment(reply, nearbyFragment(ordered.map((item) => ({ ...item, imagem: pictureAddress(req, item.shop.imagem) })), origin));
+  });
+
+  app.get<{ Querystring: { id: string } }>('/json/lojistas-id.php', {
+    schema: { querystring: { type: 'object', required: ['id'], properties: { id: recordId, ajax } } },
+    config: { notFound: listNotFound },
+  }, async (req, reply) => {
+    const shop = await shops.findReleasedShop(Number(req.query.id));
+    if (!shop) return sendList(reply, []);
+    return sendList(reply, [{
+      id: shop.id,
+      nome: shop.nome,
+      endereco: shop.endereco,
+      numero: shop.numero,
+      bairro: shop.bairro,
+      cidade: shop.cidade,
+      estado: shop.estado,
+      ...phones(shop),
+      imagem: pictureAddress(req, shop.imagem),
+      imagem2: pictureAddress(req, shop.imagem2),
+      imagem3: pictureAddress(req, shop.imagem3),
+      descricao: shop.descricao,
+      vender: shop.sellsOnline ? 'sim' : 'nao',
+    }]);
+  });
+
+  app.get<{ Querystring: { id_lojista?: string } }>('/json/php_produtos.php', {
+    schema: {
+      querystring: { type: 'object', properties: { id_cadastro: customerId, id_lojista: { type: 'string', pattern: '^[0-9]{0,9}$' } } },
+    },
+    config: { notFound: { kind: 'fragment' } },
+  }, async (req, reply) => {
+    const shopId = req.query.id_lojista ? Number(req.query.id_lojista) : null;
+    const listed = shopId === null ? null : await shops.listProducts(shopId);
+    if (!listed) return sendFragment(reply, '');
+    const products = listed.products.map((product) => ({ ...product, imagem: pictureAddress(req, product.imagem) }));
+    return sendFragment(reply, productsFragment(products, listed.sellsOnline));
+  });
+}

@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ShopListing } from '../repositories/shops';
+import { distanceText, nearbyFragment, nearbyOrder, positionOf, type NearbyShop } from './shops';
+
+const listing = (id: number, nome: string, latitude: number | null, longitude: number | null): ShopListing => ({
+  id, nome, endereco: 'Rua A', numero: '1', bairro: 'Centro', cidade: 'São Paulo', estado: 'SP', telefone: '', celular: '',
+  showPhones: true, imagem: null, latitude, longitude,
+});
+
+interface FakeMarker { title: string; position: { lat: number; lng: number }; click?: () => void }
+
+// Stands in for the page's map library: records the map and markers the fragment's script makes.
+function installFakeMaps(): { markers: FakeMarker[]; maps: HTMLElement[] } {
+  const made = { markers: [] as FakeMarker[], maps: [] as HTMLElement[] };
+  class LatLngBounds { extend(): void {} }
+  class MapView {
+    constructor(el: HTMLElement) { made.maps.push(el); }
+    fitBounds(): void {}
+  }
+  class Marker {
+    record: FakeMarker;
+    constructor(options: { title: string; position: { lat: number; lng: number } }) {
+      this.record = { title: options.title, position: options.position };
+      made.markers.push(this.record);
+    }
+    addListener(_event: string, fn: () => void): void { this.record.click = fn; }
+  }
+  // Page scripts run in the page's own global, so the library is handed over through the document.
+  (document as unknown as { fakeMaps: unknown }).fakeMaps = { Map: MapView, Marker, LatLngBounds };
+  runInPage('window.google = { maps: document.fakeMaps };');
+  return made;
+}
+
+function runInPage(code: string): void {
+  const script = document.createElement('script');
+  script.text = code;
+  document.head.append(script);
+  script.remove();
+}
+
+// Inserts the fragment as the app does: parsed through a template, then each script as a fresh element.
+function insert(markup: string): HTMLElement {
+  const area = document.createElement('div');
+  document.body.replaceChildren(area);
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  area.replaceChildren(template.content);
+  for (const inert of Array.from(area.querySelectorAll('script'))) {
+    const live = document.createElement('script');
+    live.text = inert.text;
+    inert.replaceWith(live);
+  }
+  return area;
+}
+
+afterEach(() => {
+  runInPage('delete window.google; delete window.hit;');
+});
+
+const hostile = '</script><img src=x onerror="window.hit=1">';
+const items: NearbyShop[] = [
+  { shop: listing(1, hostile, -23.56, -46.69), imagem: '', km: 0.4 },
+  { shop: listing(2, 'Sem Mapa', null, null), imagem: '', km: null },
+];
+
+describe('the nearby fragment', () => {
+  it('stays a plain list without the map library', () => {
+    const area = insert(String(nearbyFragment(items, null)));
+    expect(area.querySelectorAll('[id="btn_lojista"]')).toHaveLength(2);
+    expect(area.querySelector<HTMLElement>('.nearby-canvas')!.hidden).toBe(true);
+    expect(area.querySelector('img[src="x"]')).toBeNull();
+    runInPage('document.body.setAttribute("data-hit", String(window.hit));');
+    expect(document.body.getAttribute('data-hit')).toBe('undefined');
+  });
+
+  it('with the library, draws a marker per shop with coordinates and one for the visitor; a marker opens its row', () => {
+    const made = installFakeMaps();
+    const area = insert(String(nearbyFragment(items, { latitude: -23.5, longitude: -46.6 })));
+    expect(made.maps).toEqual([area.querySelector('.nearby-canvas')]);
+    expect(area.querySelector<HTMLElement>('.nearby-canvas')!.hidden).toBe(false);
+    expect(made.markers.map((m) => m.title)).toEqual([hostile, 'Você está aqui']);
+    expect(made.markers[0].position).toEqual({ lat: -23.56, lng: -46.69 });
+    const clicked: string[] = [];
+    area.addEventListener('click', (ev) => clicked.push((ev.target as HTMLElement).getAttribute('CODIGO') ?? ''));
+    made.markers[0].click!();
+    expect(clicked).toEqual(['1']);
+    expect(area.querySelector('img[src="x"]')).toBeNull();
+  });
+});
+
+describe('ordering and wording', () => {
+  const shops = [listing(1, 'Zeta', -23.0, -46.0), listing(2, 'Água', null, null), listing(3, 'Beta', -23.5, -46.6), listing(4, 'Alfa', -23.0, -46.0)];
+
+  it.each([
+    ['by distance, ties and shops without coordinates by name', { latitude: -23.5, longitude: -46.6 }, [3, 4, 1, 2]],
+    ['by name without a position', null, [2, 4, 3, 1]],
+  ])('%s', (_case, origin, expected) => {
+    expect(nearbyOrder(shops, origin).map((item) => item.shop.id)).toEqual(expected);
+  });
+
+  it.each<[string | undefined, string | undefined, boolean]>([
+    ['-23.5667', '-46.6930', true],
+    ['0', '0', true],
+    ['', '', false],
+    [undefined, '-46.6', false],
+    ['-23,5', '-46,6', false],
+    ['91', '0', false],
+    ['10', '181', false],
+    ['1e1', '2', false],
+  ])('positionOf(%j, %j) is valid: %s', (latitude, longitude, valid) => {
+    expect(positionOf(latitude, longitude) !== null).toBe(valid);
+  });
+
+  it.each([[1.234, '1,2 km'], [0.04, '0,0 km'], [1234.56, '1.234,6 km']])('%s km reads %j', (km, text) => {
+    expect(distanceText(km)).toBe(text);
+  });
+});
