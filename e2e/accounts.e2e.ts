@@ -1,14 +1,5 @@
-import { expect, openApp, test, visibleScreen } from './fixtures';
+import { acceptAlert, demoShop, expect, openApp, test, visibleScreen } from './fixtures';
 import type { Page } from '@playwright/test';
-
-const demoShop = { email: process.env.DEMO_SHOP_EMAIL ?? 'loja@demo.com.br', password: process.env.DEMO_SHOP_PASSWORD ?? 'loja123' };
-
-async function acceptAlert(page: Page, text: string): Promise<void> {
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toContainText(text);
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(dialog).toBeHidden();
-}
 
 async function openMenu(page: Page): Promise<void> {
   await page.locator('#btn_menu').click();

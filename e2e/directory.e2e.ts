@@ -1,23 +1,17 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test, visibleScreen } from './fixtures';
+import { expect, openApp, openFromMenu, registerCustomer, test, visibleScreen } from './fixtures';
 
 // No map key and no map library here: the pages must work without the map service, and never call it.
 test.beforeEach(async ({ page }) => {
   await page.route(/^https:\/\/(?:www\.google\.com|maps\.googleapis\.com)\//, (route) => route.abort());
 });
 
-async function openFromMenu(page: Page, label: string): Promise<void> {
-  await page.locator('#btn_menu').click();
-  await page.locator('#menu').getByText(label, { exact: true }).click();
-  await expect(page.locator('#btn_menu')).toHaveAttribute('aria-expanded', 'false');
-}
-
 const rows = (page: Page) => page.locator('#lojistas_txt [id="btn_lojista"]');
 const rowNames = (page: Page) => page.locator('#lojistas_txt [id="btn_lojista"] .row-name').allTextContents();
 
 test('a visitor filters the directory down to one shop and opens its page', async ({ page }) => {
   await openApp(page);
-  await openFromMenu(page, 'Lojistas');
+  await openFromMenu(page, 'btn_lojistas');
   expect(await visibleScreen(page)).toBe('lojistas');
   await expect(rows(page).first()).toBeVisible();
   const all = await rows(page).count();
@@ -61,16 +55,7 @@ test('a visitor filters the directory down to one shop and opens its page', asyn
 });
 
 test('a customer sees the message control and the cart bar on a shop that sells', async ({ page }) => {
-  await openApp(page);
-  await page.locator('#home #btn_login').click();
-  await page.locator('#btn_cadastrar').click();
-  await page.locator('#f_nome').fill('Camila Ferraz');
-  await page.locator('#f_celular').pressSequentially('11976543210');
-  await page.locator('#f_email').fill(`camila.${Date.now()}@exemplo.com.br`);
-  await page.locator('#f_senha').fill('senha-da-camila');
-  await page.locator('#salvar').click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-
+  await registerCustomer(page, 'Camila Ferraz', '11976543210', `camila.${Date.now()}@exemplo.com.br`, 'senha-da-camila');
   await page.locator('#home #btn_login').click();
   expect(await visibleScreen(page)).toBe('area_cadastro');
   await page.locator('#area_cadastro [id="btn_lojistas"]').click();
@@ -86,7 +71,7 @@ test('a customer sees the message control and the cart bar on a shop that sells'
 
 test('the nearby map lists the shops without a map library, and a row opens a shop page', async ({ page }) => {
   await openApp(page);
-  await openFromMenu(page, 'Mapa');
+  await openFromMenu(page, 'btn_lojistas2');
   expect(await visibleScreen(page)).toBe('lojistas2');
   const nearby = page.locator('#lojistas2_txt [id="btn_lojista"]');
   await expect(nearby.first()).toBeVisible();

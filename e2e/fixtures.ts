@@ -22,3 +22,59 @@ export async function openApp(page: Page): Promise<void> {
 export async function visibleScreen(page: Page): Promise<string | null> {
   return page.locator('.screen:visible').first().getAttribute('id');
 }
+
+export const demoCustomer = {
+  email: process.env.DEMO_CUSTOMER_EMAIL ?? 'cliente@demo.com.br',
+  password: process.env.DEMO_CUSTOMER_PASSWORD ?? 'cliente123',
+};
+export const demoShop = {
+  email: process.env.DEMO_SHOP_EMAIL ?? 'loja@demo.com.br',
+  password: process.env.DEMO_SHOP_PASSWORD ?? 'loja123',
+};
+
+/** Waits for the alert with the text and dismisses it. */
+export async function acceptAlert(page: Page, text: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText(text);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+export async function signInCustomer(page: Page, account = demoCustomer): Promise<void> {
+  await openApp(page);
+  await page.locator('#home #btn_login').click();
+  await page.locator('#l_email').fill(account.email);
+  await page.locator('#l_senha').fill(account.password);
+  await page.locator('#logar').click();
+  await expect(page.locator('#php_logado_email')).toHaveText(account.email);
+}
+
+export async function signInShop(page: Page, account = demoShop): Promise<void> {
+  await openApp(page);
+  await page.locator('#home #btn_login2').click();
+  await page.locator('#dl_email').fill(account.email);
+  await page.locator('#dl_senha').fill(account.password);
+  await page.locator('#logar2').click();
+  await expect(page.locator('#php_logado_email')).toHaveText(account.email);
+}
+
+/** Registers a new customer from the home screen; the app signs the customer in at once. */
+export async function registerCustomer(page: Page, name: string, mobileDigits: string, email: string, password: string): Promise<void> {
+  await openApp(page);
+  await page.locator('#home #btn_login').click();
+  await page.locator('#btn_cadastrar').click();
+  await page.locator('#f_nome').fill(name);
+  await page.locator('#f_celular').pressSequentially(mobileDigits);
+  await page.locator('#f_email').fill(email);
+  await page.locator('#f_senha').fill(password);
+  await page.locator('#salvar').click();
+  await acceptAlert(page, 'Cadastro realizado com sucesso!');
+}
+
+/** Opens a side-menu item by its element id; the menu closes behind it. */
+export async function openFromMenu(page: Page, id: string): Promise<void> {
+  await page.locator('#btn_menu').click();
+  await expect(page.locator('#btn_menu')).toHaveAttribute('aria-expanded', 'true');
+  await page.locator(`#menu #${id}`).click();
+  await expect(page.locator('#btn_menu')).toHaveAttribute('aria-expanded', 'false');
+}

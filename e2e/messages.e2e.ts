@@ -1,29 +1,5 @@
-import { expect, openApp, test, visibleScreen } from './fixtures';
+import { expect, signInCustomer, signInShop, test, visibleScreen } from './fixtures';
 import type { Page } from '@playwright/test';
-
-const demoCustomer = {
-  email: process.env.DEMO_CUSTOMER_EMAIL ?? 'cliente@demo.com.br',
-  password: process.env.DEMO_CUSTOMER_PASSWORD ?? 'cliente123',
-};
-const demoShop = { email: process.env.DEMO_SHOP_EMAIL ?? 'loja@demo.com.br', password: process.env.DEMO_SHOP_PASSWORD ?? 'loja123' };
-
-async function signInCustomer(page: Page): Promise<void> {
-  await openApp(page);
-  await page.locator('#home #btn_login').click();
-  await page.locator('#l_email').fill(demoCustomer.email);
-  await page.locator('#l_senha').fill(demoCustomer.password);
-  await page.locator('#logar').click();
-  await expect(page.locator('#php_logado_email')).toHaveText(demoCustomer.email);
-}
-
-async function signInShop(page: Page): Promise<void> {
-  await openApp(page);
-  await page.locator('#home #btn_login2').click();
-  await page.locator('#dl_email').fill(demoShop.email);
-  await page.locator('#dl_senha').fill(demoShop.password);
-  await page.locator('#logar2').click();
-  await expect(page.locator('#php_logado_email')).toHaveText(demoShop.email);
-}
 
 async function openMessagesFromMenu(page: Page): Promise<void> {
   await page.locator('#btn_menu').click();

@@ -1,16 +1,8 @@
-import { expect, openApp, test, visibleScreen } from './fixtures';
+import { acceptAlert, expect, registerCustomer, signInShop, test, visibleScreen } from './fixtures';
 import type { FrameLocator, Page } from '@playwright/test';
 
-const demoShop = { email: process.env.DEMO_SHOP_EMAIL ?? 'loja@demo.com.br', password: process.env.DEMO_SHOP_PASSWORD ?? 'loja123' };
 // A 1x1 PNG, checked by its bytes on the service.
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
-async function acceptAlert(page: Page, text: string): Promise<void> {
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toContainText(text);
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(dialog).toBeHidden();
-}
 
 async function uploadPhoto(frame: FrameLocator, name: string): Promise<void> {
   await frame.locator('input[type="file"]').setInputFiles({ name, mimeType: 'image/png', buffer: png });
@@ -29,15 +21,7 @@ test('a new customer asks for a quote, the demo shop offers, the customer pays i
   const product = `Batom Líquido Matte ${stamp}`;
 
   // The customer registers and is signed in at once.
-  await openApp(page);
-  await page.locator('#home #btn_login').click();
-  await page.locator('#btn_cadastrar').click();
-  await page.locator('#f_nome').fill('Camila Ferreira');
-  await page.locator('#f_celular').pressSequentially('11987651234');
-  await page.locator('#f_email').fill(`camila.${stamp}@exemplo.com.br`);
-  await page.locator('#f_senha').fill('camila-2026');
-  await page.locator('#salvar').click();
-  await acceptAlert(page, 'Cadastro realizado com sucesso!');
+  await registerCustomer(page, 'Camila Ferreira', '11987651234', `camila.${stamp}@exemplo.com.br`, 'camila-2026');
 
   // The home screen's picture button opens the request form, with a photo sent through the first frame.
   await page.locator('#btn_atendimento2').click();
@@ -55,12 +39,7 @@ test('a new customer asks for a quote, the demo shop offers, the customer pays i
   // The demo shop, in a second context, finds the request and sends an offer with a photo.
   const shopContext = await browser.newContext({ baseURL });
   const shop = await shopContext.newPage();
-  await openApp(shop);
-  await shop.locator('#home #btn_login2').click();
-  await shop.locator('#dl_email').fill(demoShop.email);
-  await shop.locator('#dl_senha').fill(demoShop.password);
-  await shop.locator('#logar2').click();
-  await expect(shop.locator('#php_logado_email')).toHaveText(demoShop.email);
+  await signInShop(shop);
   const shopId = await shop.evaluate(() => localStorage.getItem('id_lojista'));
   await openQuotes(shop);
   const request = shop.locator('#orcamentos_txt [id="btn_ver_orcamento"]', { hasText: product });
@@ -113,5 +92,28 @@ test('a new customer asks for a quote, the demo shop offers, the customer pays i
   await expect(page.locator('#orcamento_pedido')).toContainText('Situação: Aprovado');
   await expect(page.locator('#orcamento_pedido .pay-offer')).toHaveCount(0);
   await expect(page.locator('#orcamento_pedido [id="btn_nova_mensagem"]')).toHaveAttribute('NOME', 'Bella Demo Cosméticos');
+
+  // The customer writes to the shop from the quote; the shop finds it among the received messages and answers.
+  const question = `Chega até sexta? (${stamp})`;
+  await page.locator('#orcamento_pedido [id="btn_nova_mensagem"]').click();
+  expect(await visibleScreen(page)).toBe('nova_mensagem');
+  await expect(page.locator('#msg_para')).toHaveText('Bella Demo Cosméticos');
+  await page.locator('#m_mensagem').fill(question);
+  await page.locator('#enviar_msg').click();
+  expect(await visibleScreen(page)).toBe('mensagens');
+
+  await shop.locator('#btn_menu').click();
+  await shop.locator('#menu #btn_mensagens').click();
+  await shop.locator('#mensagens [id="btn_mensagem2"][CODIGO="1"]').click();
+  const received = shop.locator('#mensagens_txt [id="btn_nova_mensagem"]', { hasText: question });
+  await expect(received).toContainText('Camila Ferreira');
+  await received.click();
+  await expect(shop.locator('#msg_para')).toHaveText('Camila Ferreira');
+  await shop.locator('#m_mensagem').fill(`Chega sim, na quinta! (${stamp})`);
+  await shop.locator('#enviar_msg').click();
+  expect(await visibleScreen(shop)).toBe('mensagens');
   await shopContext.close();
+
+  await page.locator('#mensagens [id="btn_mensagem2"][CODIGO="1"]').click();
+  await expect(page.locator('#mensagens_txt')).toContainText(`Chega sim, na quinta! (${stamp})`);
 });
