@@ -1,9 +1,9 @@
 import { getValue, hide, setMarkup, setText, setValue, show } from '../platform/dom';
-import { cssColour, html, type SafeHtml } from '../platform/html';
+import { html, type SafeHtml } from '../platform/html';
 import { showLoading } from '../platform/loading';
 import type { TapHandler } from '../platform/taps';
 import type { Param } from '../service/encode';
-import { fieldText, readFlaggedList } from '../service/readers';
+import { fieldText, readFlaggedList, rowColourStyle } from '../service/readers';
 import { sendListRequest, sendTextRequest, type ListRecord } from '../service/requests';
 import { clearBackground, showScreen, toggleIfMenuItem } from '../shell/screens';
 import { readRecord } from '../shell/signin';
@@ -35,13 +35,8 @@ function readyToWrite(): void {
   show(FORM_BLOCK);
 }
 
-function rowStyle(record: ListRecord): SafeHtml {
-  const colour = cssColour(fieldText(record, 'cor'));
-  return colour === null ? html`` : html` style="background-color:${colour};"`;
-}
-
 function messageRow(record: ListRecord): SafeHtml {
-  return html`<div id="btn_nova_mensagem" CODIGO="${fieldText(record, 'para_id')}" NOME="${fieldText(record, 'nome')}"${rowStyle(record)}>
+  return html`<div id="btn_nova_mensagem" CODIGO="${fieldText(record, 'para_id')}" NOME="${fieldText(record, 'nome')}"${rowColourStyle(record)}>
 <div class="row-icon"><i class="${iconClasses(fieldText(record, 'icon'))}" aria-hidden="true"></i></div>
 <div class="row-body"><p class="row-line"><small class="row-date">${fieldText(record, 'data')} - ${fieldText(record, 'hora')}</small></p>
 <p class="row-line">${fieldText(record, 'mensagem')}</p>

@@ -1,25 +1,19 @@
 import { setMarkup } from '../platform/dom';
-import { cssColour, html, type SafeHtml } from '../platform/html';
+import { html, type SafeHtml } from '../platform/html';
 import { showLoading } from '../platform/loading';
 import type { TapHandler } from '../platform/taps';
 import { sendListRequest, type ListRecord } from '../service/requests';
-import { fieldText, readRowList } from '../service/readers';
+import { fieldText, readRowList, rowColourStyle } from '../service/readers';
 import { clearBackground, showScreen, toggleIfMenuItem } from '../shell/screens';
 import { formattedContent } from './formatted';
 
 const AREA = 'dicas_txt';
 
-// The service picks each row's colour; anything that is not a plain CSS colour is left out of the style.
-function rowStyle(record: ListRecord): SafeHtml {
-  const colour = cssColour(fieldText(record, 'cor'));
-  return colour === null ? html`` : html` style="background-color:${colour};"`;
-}
-
 // The picture slot keeps its place and thin border even when the tip has no picture.
 function tipRow(record: ListRecord): SafeHtml {
   const imagem = fieldText(record, 'imagem');
   const picture = imagem === '' ? html`` : html`<img src="${imagem}" alt="" style="border:0;border-radius:0;">`;
-  return html`<div id="btn_dica" CODIGO="${fieldText(record, 'id')}"${rowStyle(record)}>
+  return html`<div id="btn_dica" CODIGO="${fieldText(record, 'id')}"${rowColourStyle(record)}>
 <div class="row-media tip-slot" style="min-height:48px;border:1px solid #dddddd;border-radius:8px;overflow:hidden;">${picture}</div>
 <div class="row-body"><p class="row-title"><strong>${fieldText(record, 'titulo')}</strong></p><p class="row-line">${fieldText(record, 'resumo')}</p></div>
 </div>`;

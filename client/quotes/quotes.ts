@@ -2,12 +2,12 @@ import { showAlert } from '../platform/alert';
 import { getValue, hide, setMarkup, setText, setValue, show } from '../platform/dom';
 import { openOutside } from '../platform/external';
 import { loadFrame } from '../platform/frames';
-import { cssColour, html, trusted, type SafeHtml } from '../platform/html';
+import { html, trusted, type SafeHtml } from '../platform/html';
 import { showLoading } from '../platform/loading';
 import type { TapHandler } from '../platform/taps';
 import { frameAddress } from '../service/address';
 import type { Param } from '../service/encode';
-import { fieldText, readFlaggedList } from '../service/readers';
+import { fieldText, readFlaggedList, rowColourStyle } from '../service/readers';
 import { sendListRequest, sendTextRequest, type ListRecord } from '../service/requests';
 import { alertAndFocus } from '../accounts/forms';
 import { clearBackground, showScreen, toggleIfMenuItem } from '../shell/screens';
@@ -37,12 +37,6 @@ function signedInIds(): Param[] {
   return [['id_cadastro', readRecord('id_cadastro')], ['id_lojista', readRecord('id_lojista')]];
 }
 
-// The service picks each row's colour; anything that is not a plain CSS colour is left out of the style.
-function rowStyle(record: ListRecord): SafeHtml {
-  const colour = cssColour(fieldText(record, 'cor'));
-  return colour === null ? html`` : html` style="background-color:${colour};"`;
-}
-
 function rowLines(record: ListRecord, shopView: boolean): SafeHtml {
   const valor = fieldText(record, 'valor');
   if (!shopView) {
@@ -57,7 +51,7 @@ function rowLines(record: ListRecord, shopView: boolean): SafeHtml {
 
 function quoteRow(record: ListRecord, shopView: boolean): SafeHtml {
   const codigo = fieldText(record, 'codigo');
-  return html`<div id="btn_ver_orcamento" CODIGO="${codigo}" IDX="${fieldText(record, 'id')}"${rowStyle(record)}>
+  return html`<div id="btn_ver_orcamento" CODIGO="${codigo}" IDX="${fieldText(record, 'id')}"${rowColourStyle(record)}>
 <div class="row-icon"><i class="fa-solid fa-file-invoice-dollar" aria-hidden="true"></i></div>
 <div class="row-body">
 <p class="row-line row-date">${fieldText(record, 'data')} - ${fieldText(record, 'hora')}</p>

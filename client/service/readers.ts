@@ -1,4 +1,4 @@
-import { html, trusted, type SafeHtml } from '../platform/html';
+import { cssColour, html, trusted, type SafeHtml } from '../platform/html';
 import type { ListRecord } from './requests';
 
 export function splitFields(text: string): string[] {
@@ -50,6 +50,12 @@ export function fieldText(record: ListRecord, name: string): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
+}
+
+/** The row's background as a style attribute, only when the service's `cor` parses as a CSS colour. */
+export function rowColourStyle(record: ListRecord): SafeHtml {
+  const colour = cssColour(fieldText(record, 'cor'));
+  return colour === null ? html`` : html` style="background-color:${colour};"`;
 }
 
 function join(parts: SafeHtml[]): SafeHtml {

@@ -1,9 +1,9 @@
 import { getValue, setMarkup, setValue } from '../platform/dom';
-import { cssColour, html, trusted, type SafeHtml } from '../platform/html';
+import { html, trusted, type SafeHtml } from '../platform/html';
 import { showLoading } from '../platform/loading';
 import type { ChangeHandler, TapHandler } from '../platform/taps';
 import type { Param } from '../service/encode';
-import { fieldText, readFlaggedList, readOptionList } from '../service/readers';
+import { fieldText, readFlaggedList, readOptionList, rowColourStyle } from '../service/readers';
 import { sendListRequest, sendTextRequest, type ListRecord } from '../service/requests';
 import { clearBackground, showScreen, toggleIfMenuItem } from '../shell/screens';
 import { readRecord } from '../shell/signin';
@@ -35,11 +35,6 @@ function refill(picker: Picker): (records: ListRecord[]) => void {
   };
 }
 
-function rowStyle(record: ListRecord): SafeHtml {
-  const colour = cssColour(fieldText(record, 'cor'));
-  return colour === null ? html`` : html` style="background-color:${colour};"`;
-}
-
 function phoneLines(record: ListRecord, format: RowFormat): SafeHtml[] {
   if (fieldText(record, 'exibir_telefone') !== 'sim') return [];
   const telefone = fieldText(record, 'telefone');
@@ -54,7 +49,7 @@ function phoneLines(record: ListRecord, format: RowFormat): SafeHtml[] {
 function shopRow(format: RowFormat): (record: ListRecord) => SafeHtml {
   return (record) => {
     const pictureClass = format === 'full' ? 'shop-row-picture shop-row-picture-fixed' : 'shop-row-picture';
-    return html`<div id="btn_lojista" CODIGO="${fieldText(record, 'id')}" class="shop-row shop-row-${format}"${rowStyle(record)}>
+    return html`<div id="btn_lojista" CODIGO="${fieldText(record, 'id')}" class="shop-row shop-row-${format}"${rowColourStyle(record)}>
 <div class="row-media"><img src="${fieldText(record, 'imagem')}" alt="" class="${pictureClass}"></div>
 <div class="row-body"><p class="row-name">${fieldText(record, 'nome')}</p><p class="row-line">${fieldText(record, 'endereco')}, ${fieldText(record, 'numero')}</p><p class="row-line">${fieldText(record, 'cidade')}/${fieldText(record, 'estado')}</p>${phoneLines(record, format)}</div>
 </div>`;

@@ -1,8 +1,8 @@
 import { setMarkup } from '../platform/dom';
-import { cssColour, html, type SafeHtml } from '../platform/html';
+import { html, type SafeHtml } from '../platform/html';
 import { showLoading } from '../platform/loading';
 import type { TapHandler } from '../platform/taps';
-import { fieldText, readFlaggedList } from '../service/readers';
+import { fieldText, readFlaggedList, rowColourStyle } from '../service/readers';
 import { sendListRequest, type ListRecord } from '../service/requests';
 import { clearBackground, showScreen, toggleIfMenuItem } from '../shell/screens';
 import { readRecord } from '../shell/signin';
@@ -13,19 +13,13 @@ const NONE_FOUND = 'Nenhum pedido encontrado!';
 
 type View = 'customer' | 'shop';
 
-// The service picks each row's colour; anything that is not a plain CSS colour is left out of the style.
-function rowStyle(record: ListRecord): SafeHtml {
-  const colour = cssColour(fieldText(record, 'cor'));
-  return colour === null ? html`` : html` style="background-color:${colour};"`;
-}
-
 function counterpartLine(record: ListRecord, view: View): string {
   return view === 'shop' ? `Cliente: ${fieldText(record, 'cadastro')}` : `Loja: ${fieldText(record, 'lojista')}`;
 }
 
 function orderRow(record: ListRecord, view: View): SafeHtml {
   const id = fieldText(record, 'id');
-  return html`<div id="btn_ver_pedido" CODIGO="${id}" class="order-row"${rowStyle(record)}>
+  return html`<div id="btn_ver_pedido" CODIGO="${id}" class="order-row"${rowColourStyle(record)}>
 <div class="row-icon order-icon"><i class="fa-solid fa-file-invoice" aria-hidden="true"></i></div>
 <div class="row-body"><p class="row-line"><span class="row-date">${fieldText(record, 'data')} - ${fieldText(record, 'hora')}</span></p><p class="row-title">#${id} - ${fieldText(record, 'status')}</p><p class="row-line">${counterpartLine(record, view)}</p></div>
 </div>`;
