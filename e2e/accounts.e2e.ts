@@ -1,4 +1,4 @@
-import { acceptAlert, demoShop, expect, openApp, test, visibleScreen } from './fixtures';
+import { acceptAlert, expect, openApp, signInShop, test, visibleScreen } from './fixtures';
 import type { Page } from '@playwright/test';
 
 async function openMenu(page: Page): Promise<void> {
@@ -74,12 +74,7 @@ test('a shop registers, is told to wait for the release, and signs in', async ({
 });
 
 test('the demo shop signs in and uploads a photo', async ({ page }) => {
-  await openApp(page);
-  await page.locator('#home #btn_login2').click();
-  await page.locator('#dl_email').fill(demoShop.email);
-  await page.locator('#dl_senha').fill(demoShop.password);
-  await page.locator('#logar2').click();
-  await expect(page.locator('#php_logado_email')).toHaveText(demoShop.email);
+  await signInShop(page);
 
   await openMenu(page);
   await page.locator('#menu #btn_fotos').click();
