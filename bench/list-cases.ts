@@ -1,8 +1,12 @@
 // Runs in the browser. Each case builds one list the app's way (the reply function the app calls) and the plain
 // way (a createElement loop appending row by row); both must leave the same markup in the area.
 import { iconClasses, showMessageList } from '../client/content/messages';
+import { showQuoteList } from '../client/quotes/quotes';
+import { showShops } from '../client/shops/directory';
+import { showOrders } from '../client/shops/orders';
 import { cssColour } from '../client/platform/html';
 import type { ListRecord } from '../client/service/requests';
+import { median } from './stats';
 
 interface ListCase {
   list: string;
@@ -31,11 +35,6 @@ function addCase(listCase: ListCase): void {
   cases.push(listCase);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 // Blank text between tags differs by template layout only; attribute order and values must match.
 const canonical = (markup: string) => markup.replace(/>\s+</g, '><').trim();
@@ -93,6 +92,72 @@ addCase({
           el('p', { class: 'row-line' }, el('small', { class: 'row-date' }, `${text(r, 'data')} - ${text(r, 'hora')}`)),
           el('p', { class: 'row-line' }, text(r, 'mensagem')),
           el('p', { class: 'row-line' }, el('strong', {}, `${text(r, 'tipo')}: ${text(r, 'nome')}`)))));
+    }
+  },
+});
+
+addCase({
+  list: 'orcamentos',
+  area: 'orcamentos_txt',
+  records: (n) => Array.from({ length: n }, (_, i) => ({
+    msg: 1, id: 500 + i, codigo: 900 + i, cor: '#fdf0f6', data: '23/12/2026', hora: '10:15', status: 'Oferta recebida',
+    lojista: `Loja Exemplo ${i}`, valor: `${(i % 300) + 19}.90`,
+  })),
+  ours: showQuoteList,
+  plain: (area, records) => {
+    for (const r of records) {
+      area.append(el('div', { id: 'btn_ver_orcamento', CODIGO: text(r, 'codigo'), IDX: text(r, 'id'), ...colourAttrs(r) },
+        el('div', { class: 'row-icon' }, el('i', { class: 'fa-solid fa-file-invoice-dollar', 'aria-hidden': 'true' })),
+        el('div', { class: 'row-body' },
+          el('p', { class: 'row-line row-date' }, `${text(r, 'data')} - ${text(r, 'hora')}`),
+          el('p', { class: 'row-line' }, `#${text(r, 'codigo')} - `, el('strong', {}, text(r, 'status'))),
+          el('p', { class: 'row-line' }, `Loja: ${text(r, 'lojista')}`),
+          el('p', { class: 'row-line' }, el('strong', {}, `OFERTA RECEBIDA R$ ${text(r, 'valor')}`)))));
+    }
+  },
+});
+
+addCase({
+  list: 'lojistas',
+  area: 'lojistas_txt',
+  records: (n) => Array.from({ length: n }, (_, i) => ({
+    msg: 1, id: 10 + i, nome: `Loja Exemplo ${i}`, imagem: '', endereco: 'Rua dos Pinheiros', numero: String(100 + i),
+    cidade: 'São Paulo', estado: 'SP', telefone: '(11) 3061-2040', celular: '(11) 98123-4567', exibir_telefone: 'sim',
+    cor: '#ffffff',
+  })),
+  ours: showShops('full'),
+  plain: (area, records) => {
+    for (const r of records) {
+      area.append(el('div', { id: 'btn_lojista', CODIGO: text(r, 'id'), class: 'shop-row shop-row-full', ...colourAttrs(r) },
+        el('div', { class: 'row-media' }, el('img', { src: text(r, 'imagem'), alt: '', class: 'shop-row-picture shop-row-picture-fixed' })),
+        el('div', { class: 'row-body' },
+          el('p', { class: 'row-name' }, text(r, 'nome')),
+          el('p', { class: 'row-line' }, `${text(r, 'endereco')}, ${text(r, 'numero')}`),
+          el('p', { class: 'row-line' }, `${text(r, 'cidade')}/${text(r, 'estado')}`),
+          el('p', { class: 'row-line' }, `Telefone: ${text(r, 'telefone')}`),
+          el('p', { class: 'row-line' }, `Celular: ${text(r, 'celular')}`))));
+    }
+    area.append(el('button', { type: 'button', id: 'btn_voltar', class: 'back', 'aria-label': 'Voltar' },
+      el('i', { class: 'fa-solid fa-reply', 'aria-hidden': 'true' })));
+  },
+});
+
+addCase({
+  list: 'pedidos',
+  area: 'pedidos_txt',
+  records: (n) => Array.from({ length: n }, (_, i) => ({
+    msg: 1, id: 3000 + i, cor: '#fdf0f6', data: '22/12/2026', hora: '18:40', status: 'Aguardando pagamento',
+    lojista: `Loja Exemplo ${i}`,
+  })),
+  ours: showOrders,
+  plain: (area, records) => {
+    for (const r of records) {
+      area.append(el('div', { id: 'btn_ver_pedido', CODIGO: text(r, 'id'), class: 'order-row', ...colourAttrs(r) },
+        el('div', { class: 'row-icon order-icon' }, el('i', { class: 'fa-solid fa-file-invoice', 'aria-hidden': 'true' })),
+        el('div', { class: 'row-body' },
+          el('p', { class: 'row-line' }, el('span', { class: 'row-date' }, `${text(r, 'data')} - ${text(r, 'hora')}`)),
+          el('p', { class: 'row-title' }, `#${text(r, 'id')} - ${text(r, 'status')}`),
+          el('p', { class: 'row-line' }, `Loja: ${text(r, 'lojista')}`))));
     }
   },
 });

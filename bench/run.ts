@@ -8,6 +8,8 @@ import { chromium } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium';
 import { startTestServer } from '../server/test/server';
 import { measureLists } from './lists';
+import { measureShopPage } from './shop-page';
+import { median } from './stats';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const cpuSlowdown = 4;
@@ -26,11 +28,6 @@ function gzippedSize(extensions: string[]): number {
     .reduce((sum, path) => sum + gzipSync(readFileSync(path), { level: 9 }).length, 0);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 // The limit: the same markup, styles and pictures, the banners already in place, and no script at all.
 async function writeStaticPage(dir: string, bannersUrl: string): Promise<void> {
@@ -78,6 +75,7 @@ async function main(): Promise<void> {
     limit.push(await timeTo('static.html'));
   }
   const lists = await measureLists(browser, server.url, dir, runs);
+  const shopPage = await measureShopPage(browser, server.url, runs, cpuSlowdown);
   await browser.close();
   await server.close();
   rmSync(dir, { recursive: true, force: true });
@@ -95,6 +93,10 @@ async function main(): Promise<void> {
   for (const row of lists) {
     console.log(`  ${row.list.padEnd(15)} ${String(row.rows).padStart(7)} ${row.oursMs.toFixed(1).padStart(9)} ${row.plainMs.toFixed(1).padStart(11)} ${(row.oursMs / row.plainMs).toFixed(2).padStart(7)}`);
   }
+  console.log(`Toque numa loja até a página pintada com os produtos, CPU ${cpuSlowdown}x lenta (mediana de ${runs}):`);
+  console.log(`  app:                           ${shopPage.appMs.toFixed(0)} ms`);
+  console.log(`  mesmos fragmentos à mão:       ${shopPage.byHandMs.toFixed(0)} ms`);
+  console.log(`  razão app/à mão:               ${(shopPage.appMs / shopPage.byHandMs).toFixed(2)}`);
 }
 
 await main();

@@ -61,7 +61,7 @@ ${rowLines(record, shopView)}
 </div>`;
 }
 
-function showQuoteList(records: ListRecord[]): void {
+export function showQuoteList(records: ListRecord[]): void {
   const shopView = isShopView();
   setMarkup(LIST, readFlaggedList(records, (record) => quoteRow(record, shopView), NONE_FOUND));
 }

@@ -58,7 +58,7 @@ function shopRow(format: RowFormat): (record: ListRecord) => SafeHtml {
 
 const backHomeButton = html`<button type="button" id="btn_voltar" class="back" aria-label="Voltar"><i class="fa-solid fa-reply" aria-hidden="true"></i></button>`;
 
-function showShops(format: RowFormat): (records: ListRecord[]) => void {
+export function showShops(format: RowFormat): (records: ListRecord[]) => void {
   return (records) => {
     setMarkup(LIST_AREA, html`${readFlaggedList(records, shopRow(format), NONE_FOUND)}${backHomeButton}`);
   };

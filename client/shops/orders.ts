@@ -26,7 +26,7 @@ function orderRow(record: ListRecord, view: View): SafeHtml {
 }
 
 // The view follows the sign-in record when the reply arrives, not when the list was asked for.
-function showOrders(records: ListRecord[]): void {
+export function showOrders(records: ListRecord[]): void {
   const view: View = readRecord('id_lojista') !== null ? 'shop' : 'customer';
   setMarkup(AREA, readFlaggedList(records, (record) => orderRow(record, view), NONE_FOUND));
 }
