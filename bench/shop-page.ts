@@ -13,6 +13,8 @@ const SHOP = 'Bella Demo Cosméticos';
 export async function measureShopPage(browser: Browser, siteUrl: string, runs: number, cpuSlowdown: number): Promise<ShopPageFigure> {
   async function once(byHand: boolean): Promise<number> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The runner keeps function names with a helper that pages lack; code passed to evaluate may call it.
+    await context.addInitScript('window.__name = (fn) => fn;');
     const page = await context.newPage();
     await page.goto(`${siteUrl}/main.html`);
     await page.locator('#mainpage[data-ready]').waitFor();
