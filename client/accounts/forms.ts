@@ -1,5 +1,5 @@
-import { showAlert } from '../platform/alert';
-import { focusInput, getEmailValue, getValue, hide, setMarkup, setText, show } from '../platform/dom';
+import { alertAndFocus } from '../platform/alert';
+import { getEmailValue, getValue, hide, setMarkup, setText, show } from '../platform/dom';
 import { html } from '../platform/html';
 import { showLoading } from '../platform/loading';
 
@@ -25,11 +25,6 @@ export function readField(check: FieldCheck): string {
 /** The first input without any character, in the order of the checks. */
 export function firstEmpty(checks: FieldCheck[]): FieldCheck | null {
   return checks.find((check) => readField(check) === '') ?? null;
-}
-
-// The cursor goes into the input once the alert is dismissed, so the modal does not take the focus back.
-export function alertAndFocus(text: string, input: string): Promise<void> {
-  return showAlert(text).then(() => focusInput(input));
 }
 
 /** Runs the checks with alerts; true when every input holds something. */

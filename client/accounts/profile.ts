@@ -1,4 +1,4 @@
-import { showAlert } from '../platform/alert';
+import { alertAndFocus, showAlert } from '../platform/alert';
 import { getEmailValue, getValue, setText, setValue } from '../platform/dom';
 import { loadFrame } from '../platform/frames';
 import { writeKey } from '../platform/storage';
@@ -10,7 +10,6 @@ import { sendListRequest, sendTextRequest, type ListRecord } from '../service/re
 import { clearBackground, showScreen, toggleIfMenuItem } from '../shell/screens';
 import { readRecord } from '../shell/signin';
 import {
-  alertAndFocus,
   endWaiting,
   giveFormBack,
   passesChecks,

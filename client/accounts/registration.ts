@@ -1,4 +1,4 @@
-import { showAlert } from '../platform/alert';
+import { alertAndFocus, showAlert } from '../platform/alert';
 import { getEmailValue, getValue, setText, setValue, show } from '../platform/dom';
 import type { TapHandler } from '../platform/taps';
 import type { Param } from '../service/encode';
@@ -8,7 +8,6 @@ import { showText } from '../content/texts';
 import { setBackground, showScreen } from '../shell/screens';
 import { FuncaoHabilitarCadastro, writeCustomerSignIn } from '../shell/signin';
 import {
-  alertAndFocus,
   endWaiting,
   giveFormBack,
   passesChecks,

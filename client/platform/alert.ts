@@ -1,3 +1,5 @@
+import { focusInput } from './dom';
+
 interface PendingAlert {
   text: string;
   done: () => void;
@@ -69,4 +71,9 @@ function showNext(): void {
   document.body.append(backdrop);
   open = { dialog, backdrop };
   ok.focus();
+}
+
+// The cursor goes into the input once the alert is dismissed, so the modal does not take the focus back.
+export function alertAndFocus(text: string, input: string): Promise<void> {
+  return showAlert(text).then(() => focusInput(input));
 }

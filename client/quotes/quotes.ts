@@ -1,4 +1,4 @@
-import { showAlert } from '../platform/alert';
+import { alertAndFocus, showAlert } from '../platform/alert';
 import { getValue, hide, setMarkup, setText, setValue, show } from '../platform/dom';
 import { openOutside } from '../platform/external';
 import { loadFrame } from '../platform/frames';
@@ -9,7 +9,6 @@ import { frameAddress } from '../service/address';
 import type { Param } from '../service/encode';
 import { fieldText, readFlaggedList, rowColourStyle } from '../service/readers';
 import { sendListRequest, sendTextRequest, type ListRecord } from '../service/requests';
-import { alertAndFocus } from '../accounts/forms';
 import { clearBackground, showScreen, toggleIfMenuItem } from '../shell/screens';
 import { readRecord } from '../shell/signin';
 

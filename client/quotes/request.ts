@@ -1,4 +1,4 @@
-import { showAlert } from '../platform/alert';
+import { alertAndFocus, showAlert } from '../platform/alert';
 import { getValue, setMarkup, setText, setValue, show } from '../platform/dom';
 import { loadFrame } from '../platform/frames';
 import { html } from '../platform/html';
@@ -7,7 +7,6 @@ import type { TapHandler } from '../platform/taps';
 import { frameAddress } from '../service/address';
 import { fieldText, readOptionList } from '../service/readers';
 import { sendListRequest, sendTextRequest, type ListRecord } from '../service/requests';
-import { alertAndFocus } from '../accounts/forms';
 import { showCustomerSignIn } from '../shell/areas';
 import { clearBackground, showScreen, toggleIfMenuItem } from '../shell/screens';
 import { readRecord } from '../shell/signin';

@@ -1,5 +1,5 @@
-import { showAlert } from '../platform/alert';
-import { byId, focusInput, getValue, setMarkup, show } from '../platform/dom';
+import { alertAndFocus, showAlert } from '../platform/alert';
+import { byId, getValue, setMarkup, show } from '../platform/dom';
 import { html, type SafeHtml } from '../platform/html';
 import { showLoading } from '../platform/loading';
 import type { TapHandler } from '../platform/taps';
@@ -36,10 +36,6 @@ const currentShop = (): string => getValue('id_lojista');
 
 function get(name: string, params: Param[], onText: (text: string) => void): void {
   void sendTextRequest({ method: 'GET', name, params }, onText);
-}
-
-function alertAndFocus(text: string, input: string): void {
-  void showAlert(text).then(() => focusInput(input));
 }
 
 const btn_adicionar: TapHandler = (el) => {
@@ -94,7 +90,7 @@ function showFreightOptions(records: ListRecord[]): void {
 const btn_calcular: TapHandler = () => {
   if (!byId('entrega_cep')) return;
   if (getValue('entrega_cep') === '') {
-    alertAndFocus('Preencha o campo CEP!', 'entrega_cep');
+    void alertAndFocus('Preencha o campo CEP!', 'entrega_cep');
     return;
   }
   show('box_pagto');
@@ -118,7 +114,7 @@ const btn_finalizar: TapHandler = () => {
   if (finishReads.some((id) => byId(id) === null)) return;
   const empty = requiredDelivery.find(([input]) => getValue(input) === '');
   if (empty) {
-    alertAndFocus(empty[1], empty[0]);
+    void alertAndFocus(empty[1], empty[0]);
     return;
   }
   const params: Param[] = [
