@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { serviceWorker } from './tools/service-worker';
 
 // The app is plain pages and modules: index.html only forwards to main.html, which holds every screen.
 export default defineConfig({
@@ -17,5 +18,6 @@ export default defineConfig({
       },
     },
   },
+  plugins: [serviceWorker(resolve(import.meta.dirname, 'client/page/public'))],
   server: { fs: { allow: [resolve(import.meta.dirname)] } },
 });

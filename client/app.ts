@@ -12,6 +12,7 @@ import * as directory from './shops/directory';
 import * as orders from './shops/orders';
 import * as shopPage from './shops/shopPage';
 import { buildCarousel } from './platform/carousel';
+import { registerServiceWorker, watchConnection } from './platform/connection';
 import { byId, setValue } from './platform/dom';
 import { loadMapLibrary } from './platform/maplib';
 import { applyMask } from './platform/masks';
@@ -65,9 +66,11 @@ export function markupReady(): void {
   for (const id of carousels) buildCarousel(id);
   contact.fillContactDetails();
   loadMapLibrary(settings.mapKey);
+  watchConnection();
 }
 
 export function pageLoaded(): void {
+  registerServiceWorker();
   requestPosition((latitude, longitude) => {
     setValue('latitude', latitude);
     setValue('longitude', longitude);

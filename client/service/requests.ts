@@ -1,5 +1,6 @@
 import { showAlert } from '../platform/alert';
-import { getTransport, type HttpRequest } from '../platform/http';
+import { setReachable } from '../platform/connection';
+import { getTransport, RequestFailure, type HttpRequest } from '../platform/http';
 import { address, type Base } from './address';
 import { encodeParams, type Param } from './encode';
 import { endpointOf } from './endpoints';
@@ -68,7 +69,15 @@ function withTimeout(req: HttpRequest, timeoutMs: number | undefined): HttpReque
 }
 
 async function sendOrFail(req: HttpRequest): Promise<string> {
-  const reply = await getTransport().send(req);
+  let reply;
+  try {
+    reply = await getTransport().send(req);
+  } catch (error) {
+    // A network failure is the page's "sem conexão"; a time-out is one slow reply, not a lost connection.
+    if (error instanceof RequestFailure && error.kind === 'network') setReachable(false);
+    throw error;
+  }
+  setReachable(true);
   if (reply.status >= 400) throw new FailedReply(`status ${reply.status}`);
   return reply.text;
 }

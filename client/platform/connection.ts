@@ -1,0 +1,35 @@
+import { byId } from './dom';
+
+const BAR = 'sem_conexao';
+export const offlineText = 'Sem conexão. Verifique sua internet e tente novamente.';
+
+/** Shows or clears the page's "sem conexão" state; the next request's outcome says which. */
+export function setReachable(reachable: boolean): void {
+  const bar = byId(BAR);
+  if (reachable) {
+    bar?.remove();
+    return;
+  }
+  if (bar) return;
+  const notice = document.createElement('div');
+  notice.id = BAR;
+  notice.className = 'offline-bar';
+  notice.setAttribute('role', 'status');
+  notice.textContent = offlineText;
+  (byId('mainpage') ?? document.body).prepend(notice);
+}
+
+/** Follows the device's own word on the network; a request that fails or succeeds later corrects it. */
+export function watchConnection(): void {
+  window.addEventListener('offline', () => setReachable(false));
+  window.addEventListener('online', () => setReachable(true));
+  if (navigator.onLine === false) setReachable(false);
+}
+
+/** Lets the app's files open without a network once they were loaded; never in a page opened from a file. */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
+  navigator.serviceWorker.register('sw.js').catch((error: unknown) => {
+    console.debug(`service worker: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
