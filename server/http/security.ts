@@ -36,7 +36,7 @@ export function readAppSources(clientDir: string): AppSettingsSources {
   const settingsFile = join(clientDir, 'settings.js');
   if (existsSync(settingsFile)) {
     // Only the assignment of the settings object counts: the file's comments show examples.
-    const code = readFileSync(settingsFile, 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '');
+    const code = readFileSync(settingsFile, 'utf8').replace(/\/\*[\s\S]*?\*\/|^\s*\/\/[^\n]*/gm, '');
     for (const name of ['dataBase', 'siteBase']) {
       const value = new RegExp(`${name}\\s*:\\s*['"]([^'"]+)['"]`).exec(code)?.[1];
       const origin = value ? originOf(value) : null;

@@ -112,6 +112,8 @@ export interface AccountsRepository {
   findShopPictures(shopId: number): Promise<ShopPictures | null>;
   /** Records an uploaded file and makes it the shop's picture in the slot, together. */
   setShopPicture(shopId: number, slot: PictureSlot, picture: StoredPicture): Promise<boolean>;
+  /** Deletes the record of a shop's upload that no slot of any shop shows any more; false when one still does. */
+  forgetShopPicture(storedName: string): Promise<boolean>;
 }
 
 const SHOP_PROFILE_COLUMNS = [
@@ -213,6 +215,9 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     imagem3: db.prepare('UPDATE shops SET imagem3 = @storedName, updated_at = @at WHERE id = @shopId'),
   };
 
+  const forgetPicture = db.prepare(`DELETE FROM pictures WHERE stored_name = @name AND owner_role = 'lojista'
+    AND NOT EXISTS (SELECT 1 FROM shops WHERE imagem = @name OR imagem2 = @name OR imagem3 = @name)`);
+
   function save(statement: ReturnType<Database['prepare']>, params: object): SaveResult {
     const changed = unlessTaken(() => changedRows(statement, params));
     if (changed === null) return 'taken';
@@ -307,6 +312,9 @@ export function createAccountsRepository(db: Database): AccountsRepository {
         insertPicture.run({ ...picture, shopId, at });
         return true;
       });
+    },
+    async forgetShopPicture(storedName) {
+      return changedRows(forgetPicture, { name: storedName }) === 1;
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { ShopListing, ShopProduct } from '../repositories/shops';
 import { reaisText } from './formats';
-import { html, raw, type Markup } from './html';
+import { html, type Markup } from './html';
 
 export interface Position {
   latitude: number;
