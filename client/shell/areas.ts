@@ -1,5 +1,6 @@
 import { hide, setText, setValue, show } from '../platform/dom';
 import type { TapHandler } from '../platform/taps';
+import { sendTextRequest } from '../service/requests';
 import { clearBackground, setBackground, showScreen, toggleSideMenu } from './screens';
 import { FuncaoHabilitarCadastro, customerKeys, readRecord, removeKeys, shopKeys, showIdentity } from './signin';
 
@@ -69,4 +70,6 @@ export const signOutEverything: TapHandler = () => {
   }
   setBackground();
   FuncaoHabilitarCadastro();
+  // Ends the service's session too; sign-out has already happened on the device, so the reply changes nothing.
+  void sendTextRequest({ method: 'POST', name: 'sair.php', params: [] }, () => undefined);
 };
