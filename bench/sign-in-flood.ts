@@ -1,5 +1,6 @@
 // A flood of wrong-password sign-ins from one address beside a real sign-in and box.php reads from others.
 // Run: npx tsx bench/sign-in-flood.ts   (starts its own service on a temporary database)
+import { readConfig } from '../server/config';
 import { startTestServer } from '../server/test/server';
 
 const FLOOD = 60;
@@ -12,7 +13,10 @@ async function timed(url: string, headers: Record<string, string>): Promise<{ ms
   return { ms: performance.now() - started, status: res.status, text };
 }
 
-const server = await startTestServer({ trustProxy: true } as never);
+// The service's own defaults for throttling and the hash queue (the test server relaxes them), behind a proxy so
+// that the flood and the person come from different addresses.
+const { throttle, hashQueueMax } = readConfig({});
+const server = await startTestServer({ trustProxy: true, throttle, hashQueueMax });
 const { demo } = server.config;
 const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
 const attacker = { 'x-forwarded-for': '203.0.113.66' };

@@ -2,6 +2,10 @@ import { request } from '@playwright/test';
 import { expect, openFromMenu, registerCustomer, test } from './fixtures';
 
 test('after "Sair" the old session cookie reads nothing from the service', async ({ page, context, baseURL }) => {
+  const blocked: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+  });
   const email = `bruna.${Date.now()}@exemplo.com.br`;
   await registerCustomer(page, 'Bruna Tavares', '11976543210', email, 'segredo-forte');
   const id = await page.evaluate(() => localStorage.getItem('id_cadastro'));
@@ -21,6 +25,8 @@ test('after "Sair" the old session cookie reads nothing from the service', async
     await expect(page.locator('#sairx')).toBeHidden();
     expect(await readData()).toBe('[]');
     expect((await context.cookies()).some((cookie) => cookie.name === 'sessao')).toBe(false);
+    // The page's policy let the app's own scripts, styles and requests through on the whole way.
+    expect(blocked).toEqual([]);
   } finally {
     await replay.dispose();
   }

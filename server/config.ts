@@ -29,8 +29,11 @@ export interface Config {
   trustProxy: boolean;
   /** A session unused this long ends; 0 = sessions end only by sign-out or a password change. */
   sessionIdleSeconds: number;
-  /** Attempts of sign-in, registration and recovery allowed per window, per client address and per account. */
-  throttle: { windowSeconds: number; perAddress: number; perAccount: number };
+  /**
+   * Attempts of sign-in, registration and recovery allowed per window, per client address and per account, and
+   * how many of them one address may have running at once.
+   */
+  throttle: { windowSeconds: number; perAddress: number; perAccount: number; concurrentPerAddress: number };
   /** Password hashes that may wait for a slot; beyond that a request is refused at once. */
   hashQueueMax: number;
   log: LogSink;
@@ -115,6 +118,7 @@ export function readConfig(env: Env = process.env): Config {
       windowSeconds: wholeNumber(env, 'THROTTLE_WINDOW_SECONDS', 600, 1, 24 * 60 * 60),
       perAddress: wholeNumber(env, 'THROTTLE_PER_ADDRESS', 30, 1, 1_000_000),
       perAccount: wholeNumber(env, 'THROTTLE_PER_ACCOUNT', 10, 1, 1_000_000),
+      concurrentPerAddress: wholeNumber(env, 'THROTTLE_CONCURRENT_PER_ADDRESS', 2, 1, 10_000),
     },
     hashQueueMax: wholeNumber(env, 'HASH_QUEUE_MAX', 8, 0, 10_000),
     log: (line) => console.log(line),

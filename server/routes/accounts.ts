@@ -18,24 +18,53 @@ const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos e tente de novo.';
 
 /** Sign-in, registration and recovery share one budget per client address and one per account. */
 class Guard {
+  private readonly inFlight = new Map<string, number>();
+
   constructor(private readonly throttle: Throttle, private readonly config: Config) {}
 
   private keys(req: FastifyRequest, role: AccountRole, address: string) {
     return { byAddress: `ip ${req.ip}`, byAccount: `${role} ${address.trim().toLowerCase()}` };
   }
 
-  /** True when this address or this account used up its attempts; the caller answers 429. */
-  refuses(req: FastifyRequest, role: AccountRole, address: string): boolean {
+  /**
+   * Counts one attempt of the client address and lets it run, or refuses (null: the caller answers 429) when the
+   * address or the account used up its attempts or the address already has its hashes running. Call the release.
+   */
+  admit(req: FastifyRequest, role: AccountRole, address: string): (() => void) | null {
     const { byAddress, byAccount } = this.keys(req, role, address);
-    const { perAddress, perAccount } = this.config.throttle;
-    return this.throttle.isBlocked(byAddress, perAddress) || this.throttle.isBlocked(byAccount, perAccount);
+    const { perAddress, perAccount, concurrentPerAddress } = this.config.throttle;
+    const running = this.inFlight.get(byAddress) ?? 0;
+    // A cap on what one address has running keeps its flood from filling the shared hash queue.
+    if (running >= concurrentPerAddress || this.throttle.isBlocked(byAddress, perAddress)
+      || this.throttle.isBlocked(byAccount, perAccount)) return null;
+    this.throttle.hit(byAddress);
+    this.inFlight.set(byAddress, running + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.inFlight.get(byAddress) ?? 1) - 1;
+      if (left > 0) this.inFlight.set(byAddress, left);
+      else this.inFlight.delete(byAddress);
+    };
   }
 
-  /** Counts one attempt of the address and, when `failed` or always for what is not a sign-in, of the account. */
-  count(req: FastifyRequest, role: AccountRole, address: string, againstAccount: boolean): void {
-    const { byAddress, byAccount } = this.keys(req, role, address);
-    this.throttle.hit(byAddress);
-    if (againstAccount) this.throttle.hit(byAccount);
+  /** Counts an attempt against the account: every failed sign-in, every recovery and registration. */
+  countAccount(req: FastifyRequest, role: AccountRole, address: string): void {
+    this.throttle.hit(this.keys(req, role, address).byAccount);
+  }
+
+  /** Runs the work admitted, releasing the address whatever happens; null when refused. */
+  async guarded<T>(
+    req: FastifyRequest, role: AccountRole, address: string, work: () => Promise<T>,
+  ): Promise<{ done: T } | null> {
+    const release = this.admit(req, role, address);
+    if (!release) return null;
+    try {
+      return { done: await work() };
+    } finally {
+      release();
+    }
   }
 }
 
@@ -128,11 +157,14 @@ function registerSignIn(
     config: { notFound: textNotFound('false') },
   }, async (req, reply) => {
     const address = req.query.email.trim();
-    if (guard.refuses(req, role, address)) return tooMany(reply);
-    const account = await accounts.findCredentials(role, address);
-    // An unknown address is checked against a stand-in hash, so the time taken does not tell it apart.
-    const matches = await verifyPassword(req.query.senha, account?.passwordHash);
-    guard.count(req, role, address, !matches);
+    const checked = await guard.guarded(req, role, address, async () => {
+      const found = await accounts.findCredentials(role, address);
+      // An unknown address is checked against a stand-in hash, so the time taken does not tell it apart.
+      return { account: found, matches: await verifyPassword(req.query.senha, found?.passwordHash) };
+    });
+    if (checked === null) return tooMany(reply);
+    const { account, matches } = checked.done;
+    if (!matches) guard.countAccount(req, role, address);
     if (!account || !matches) return sendText(reply, 'false');
     const pushId = req.query.token?.trim();
     if (pushId) await accounts.setPushId(role, account.id, pushId);
@@ -162,8 +194,10 @@ function registerRecovery(
     config: { notFound: textNotFound('false') },
   }, async (req, reply) => {
     const address = req.query.email.trim();
-    if (guard.refuses(req, role, address)) return tooMany(reply);
-    guard.count(req, role, address, true);
+    const release = guard.admit(req, role, address);
+    if (!release) return tooMany(reply);
+    release();
+    guard.countAccount(req, role, address);
     // A link to a host someone put in the request would hand the token to that host.
     const origin = linkOrigin(req, config);
     if (origin === null) return sendText(reply.code(400), 'Endereço do serviço não permitido.');
@@ -204,11 +238,14 @@ function registerRegistration(
     schema: { querystring: customerRegistrationQuery },
     config: { notFound: textNotFound('false') },
   }, async (req, reply) => {
-    if (guard.refuses(req, 'cadastro', req.query.email)) return tooMany(reply);
-    guard.count(req, 'cadastro', req.query.email, true);
     const profile = customerProfile(req.query);
-    if (await addressTaken(accounts, 'cadastro', profile.email)) return sendText(reply, 'false1');
-    const id = await accounts.createCustomer(profile, await hashPassword(req.query.senha));
+    const created = await guard.guarded(req, 'cadastro', profile.email, async () => {
+      guard.countAccount(req, 'cadastro', profile.email);
+      if (await addressTaken(accounts, 'cadastro', profile.email)) return null;
+      return accounts.createCustomer(profile, await hashPassword(req.query.senha));
+    });
+    if (created === null) return tooMany(reply);
+    const id = created.done;
     if (id === null) return sendText(reply, 'false1');
     await startSession(req, reply, accounts, { role: 'cadastro', accountId: id }, origins);
     return sendText(reply, signedInReply(id, profile.nome, profile.email));
@@ -219,14 +256,16 @@ function registerRegistration(
     schema: { querystring: shopRegistrationQuery },
     config: { notFound: textNotFound('false') },
   }, async (req, reply) => {
-    if (guard.refuses(req, 'lojista', req.query.email)) return tooMany(reply);
-    guard.count(req, 'lojista', req.query.email, true);
     const { nome, cnpj, estabelecimento, celular } = req.query;
     const address = req.query.email.trim();
-    if (await addressTaken(accounts, 'lojista', address)) return sendText(reply, 'false1');
-    const shop = { nome, cnpj, estabelecimento, celular, email: address };
-    const id = await accounts.createShop(shop, await hashPassword(req.query.senha));
-    return sendText(reply, id === null ? 'false1' : 'true');
+    const created = await guard.guarded(req, 'lojista', address, async () => {
+      guard.countAccount(req, 'lojista', address);
+      if (await addressTaken(accounts, 'lojista', address)) return null;
+      const shop = { nome, cnpj, estabelecimento, celular, email: address };
+      return accounts.createShop(shop, await hashPassword(req.query.senha));
+    });
+    if (created === null) return tooMany(reply);
+    return sendText(reply, created.done === null ? 'false1' : 'true');
   });
 }
 

@@ -263,7 +263,9 @@ describe('floods, limits and big bodies', () => {
   });
 
   it('throttles sign-in per address and per account with 429, and a person elsewhere still gets in', async () => {
-    const limited = await startTestServer({ trustProxy: true, throttle: { windowSeconds: 600, perAddress: 4, perAccount: 3 } });
+    const limited = await startTestServer({
+      trustProxy: true, throttle: { windowSeconds: 600, perAddress: 4, perAccount: 3, concurrentPerAddress: 2 },
+    });
     try {
       const { demo } = limited.config;
       const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
@@ -278,17 +280,22 @@ describe('floods, limits and big bodies', () => {
       const recovery = await call(limited, `/json/login-envia.php?${query({ email: 'x@exemplo.com.br' })}`, from('203.0.113.1'));
       expect(recovery.status).toBe(429);
       expect((await attempt(demo.customerEmail, demo.customerPassword, '198.51.100.20')).text).toMatch(/^true\|/);
+      // One address running its hashes at once gets no more than its share: the rest is refused at once.
+      const burst = await Promise.all(Array.from({ length: 4 }, (_, i) => attempt(`rajada${i}@exemplo.com.br`, 'x', '198.51.100.30')));
+      expect(burst.map((a) => a.status).sort()).toEqual([200, 200, 429, 429]);
     } finally {
       await limited.close();
     }
   });
 
   it('refuses hashes beyond the queue at once (503) while box.php stays fast', async () => {
-    const flooded = await startTestServer({ hashQueueMax: 2 });
+    const flooded = await startTestServer({ hashQueueMax: 2, trustProxy: true });
     try {
       const { demo } = flooded.config;
+      // From many addresses, so that only the bound of the queue stands in the way.
       const flood = Array.from({ length: 20 }, (_, i) =>
-        call(flooded, `/json/login-funcao2.php?${query({ token: '', email: demo.shopEmail, senha: `errada${i}` })}`));
+        call(flooded, `/json/login-funcao2.php?${query({ token: '', email: demo.shopEmail, senha: `errada${i}` })}`,
+          { headers: { 'x-forwarded-for': `203.0.113.${100 + i}` } }));
       const started = performance.now();
       const box = await call(flooded, '/json/box.php');
       const boxMs = performance.now() - started;
