@@ -10,7 +10,10 @@ const MAP_SCRIPT_ORIGINS = ['https://maps.googleapis.com', 'https://maps.gstatic
 const MAP_FRAME_ORIGINS = ['https://www.google.com'];
 
 // Replies of these paths carry the data of one account.
-const ACCOUNT_DATA = new Set(['/json/dados.php', '/json/dados2.php', '/json/editar.php', '/json/editar2.php']);
+const ACCOUNT_DATA = new Set([
+  '/json/dados.php', '/json/dados2.php', '/json/editar.php', '/json/editar2.php', '/json/login-funcao.php',
+  '/json/login-funcao2.php', '/json/inserir_cadastro.php', '/json/sair.php',
+]);
 const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|js|conta|pagamento)\//;
 
 export interface AppSettingsSources {

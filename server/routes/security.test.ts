@@ -252,6 +252,23 @@ describe('cross-site requests', () => {
 });
 
 describe('floods, limits and big bodies', () => {
+  it('an unknown address takes as long as a wrong password: both cost a hash', async () => {
+    const { demo } = server.config;
+    const time = async (email: string) => {
+      const started = performance.now();
+      expect((await signIn(server, 'cliente', email, 'errada-de-novo')).text).toBe('false');
+      return performance.now() - started;
+    };
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[1];
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      known.push(await time(demo.customerEmail));
+      unknown.push(await time(`ninguem.${i}@exemplo.com.br`));
+    }
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.4);
+  });
+
   it('a body over the limit is a failed request (413), never an answer', async () => {
     const account = await newCustomer();
     const answer = await call(server, '/json/editar.php', {
@@ -324,6 +341,9 @@ describe('reply headers', () => {
     expect(upload.headers.get('referrer-policy')).toBeTruthy();
     const data = await fetch(`${server.url}/json/dados2.php?${query({ id_lojista: id })}`, { headers: { cookie } });
     expect(data.headers.get('cache-control')).toBe('no-store');
+    const { demo } = server.config;
+    const signedIn = await fetch(`${server.url}/json/login-funcao2.php?${query({ token: '', email: demo.shopEmail, senha: demo.shopPassword })}`);
+    expect(signedIn.headers.get('cache-control')).toBe('no-store');
   });
 });
 
