@@ -77,6 +77,24 @@ describe('links in messages', () => {
     expect(linkIn(lastMessage(server).body)![1]).toBe(`http://${host.replace('PORT', port)}/conta/nova-senha`);
   });
 
+  it.each([
+    ['beleza.example.com.br', 'beleza.example.com.br:8443', true],
+    ['loja.example.com.br:8443', 'loja.example.com.br:8443', true],
+    ['loja.example.com.br:8443', 'loja.example.com.br:9000', false],
+    ['beleza.example.com.br', 'localhost:PORT', false],
+  ])('with ALLOWED_HOSTS=%s a request to %s gets a link: %s', async (allowed, host, linked) => {
+    const listing = await startTestServer({ allowedHosts: [allowed] });
+    try {
+      const port = new URL(listing.url).port;
+      const answer = await rawGet(listing, `/json/login-envia.php?${query({ email: listing.config.demo.customerEmail })}`,
+        { host: host.replace('PORT', port) });
+      expect(answer.status).toBe(linked ? 200 : 400);
+      expect(outboxCount(listing)).toBe(linked ? 1 : 0);
+    } finally {
+      await listing.close();
+    }
+  });
+
   it('uses PUBLIC_URL whatever the Host says, and the proxy\'s scheme only with TRUST_PROXY', async () => {
     const published = await startTestServer({ publicUrl: 'https://beleza.example.com.br' });
     const proxied = await startTestServer({ trustProxy: true });

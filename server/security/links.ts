@@ -6,8 +6,8 @@ const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
 
 function splitHost(host: string): { name: string; port: string | null } {
-  const match = /^(.*?)(?::(\d{1,5}))?$/.exec(host.toLowerCase()) ?? [host, host, undefined];
-  return { name: match[1], port: match[2] ?? null };
+  const match = /^(.*?)(?::(\d{1,5}))?$/.exec(host);
+  return { name: match?.[1] ?? host, port: match?.[2] ?? null };
 }
 
 /** The host names the service answers under on its own: its listen address (every interface for 0.0.0.0) and localhost. */
@@ -27,13 +27,11 @@ function ownHostNames(config: Config): Set<string> {
  * one of the service's own names on the port the request came to.
  */
 export function isAllowedHost(req: FastifyRequest, config: Config): boolean {
-  const host = req.host;
+  const host = req.host.toLowerCase();
   if (!PLAIN_HOST.test(host)) return false;
   const { name, port } = splitHost(host);
-  if (config.allowedHosts.length > 0) {
-    return config.allowedHosts.some((allowed) => allowed === host.toLowerCase() || (!allowed.includes(':') && allowed === name)
-      || (allowed.startsWith('[') && !allowed.includes(']:') && allowed === name));
-  }
+  // An entry with a port names that port alone; one without names the host on any port.
+  if (config.allowedHosts.length > 0) return config.allowedHosts.some((allowed) => allowed === host || allowed === name);
   const localPort = String(req.socket.localPort ?? config.port);
   return ownHostNames(config).has(name) && (port === null || port === localPort);
 }
