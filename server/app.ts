@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -8,8 +9,13 @@ import type { AppContext } from './context';
 import { applyMigrations, openDatabase, seedDemoData } from './db/connection';
 import { logRequests, pathOnly, routeOf } from './http/logging';
 import { sendNotFound, sendText } from './http/replies';
+import { refuseCrossSite } from './http/cross-site';
 import { applySecurityHeaders } from './http/security';
+import { registerSiteScripts } from './http/site-scripts';
 import { createRepositories } from './repositories';
+import { startMaintenance } from './security/maintenance';
+import { setHashQueueLimit } from './security/passwords';
+import { createThrottle } from './security/throttle';
 import { register as registerAccounts } from './routes/accounts';
 import { register as registerCart } from './routes/cart';
 import { register as registerContent } from './routes/content';
@@ -46,8 +52,25 @@ function prepareDatabase(config: Config): Database {
   return db;
 }
 
+// Replies that mean "refused, try later" or "too big": the app must see a failed request, never an answer.
+const PLAIN_FAILURES = new Set([413, 429, 503]);
+
+/** Stops the start at once, with the folder named, when photos could not be stored there. */
+function prepareUploadDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK);
+    const probe = join(dir, `.escrita-${process.pid}`);
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (error) {
+    throw new Error(`a pasta de fotos ${dir} não pode ser criada ou gravada (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+}
+
 export async function buildApp(config: Config): Promise<FastifyInstance> {
-  mkdirSync(config.uploadDir, { recursive: true });
+  prepareUploadDir(config.uploadDir);
+  setHashQueueLimit(config.hashQueueMax);
   const db = prepareDatabase(config);
   try {
     await seedDemoData(db, config);
@@ -56,7 +79,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     throw error;
   }
 
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, trustProxy: config.trustProxy });
   app.decorate('config', config);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
@@ -65,12 +88,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   logRequests(app, config);
   applySecurityHeaders(app, config);
+  refuseCrossSite(app, config);
   await app.register(formbody);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     const detail = status >= 500 ? `${error.code ?? error.name}: ${error.message}` : (error.code ?? error.name);
     config.log(`error ${req.method} ${routeOf(req)} ${status} ${detail.replace(/[\r\n]+/g, ' ').slice(0, 300)}`);
+    if (PLAIN_FAILURES.has(error.statusCode ?? 0)) return sendText(reply.code(error.statusCode!), '');
     const notFound = req.routeOptions.config?.notFound;
     // Bad input gets the endpoint's own "nothing there" answer; a fault of ours stays a failure, without internals.
     if (notFound) return status < 500 ? sendNotFound(reply, notFound) : sendNotFound(reply, notFound, 500);
@@ -102,7 +127,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     immutable: true,
   });
 
-  const ctx: AppContext = { config, repos: createRepositories(db) };
+  const throttle = createThrottle(config.throttle.windowSeconds);
+  const ctx: AppContext = { config, repos: createRepositories(db), throttle };
+  const stopMaintenance = startMaintenance(config, ctx.repos.accounts, [throttle]);
+  app.addHook('onClose', async () => stopMaintenance());
+  registerSiteScripts(app);
   await registerContent(app, ctx);
   await registerAccounts(app, ctx);
   await registerUploads(app, ctx);

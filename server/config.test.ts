@@ -21,6 +21,11 @@ describe('readConfig', () => {
       },
       logRequests: true,
       allowedOrigins: [],
+      allowedHosts: [],
+      trustProxy: false,
+      sessionIdleSeconds: 0,
+      throttle: { windowSeconds: 600, perAddress: 30, perAccount: 10, concurrentPerAddress: 2 },
+      hashQueueMax: 8,
     });
   });
 
@@ -30,12 +35,17 @@ describe('readConfig', () => {
       PUBLIC_URL: 'https://beleza.example.com.br/', CLIENT_DIR: '/srv/app', DEMO_CUSTOMER_EMAIL: 'c@x.br',
       DEMO_CUSTOMER_PASSWORD: 'segredo1', DEMO_SHOP_EMAIL: 'l@x.br', DEMO_SHOP_PASSWORD: 'segredo2',
       LOG_REQUESTS: 'false', ALLOWED_ORIGINS: 'https://app.example.com.br, http://localhost:5173/',
+      ALLOWED_HOSTS: 'Beleza.example.com.br, 10.0.0.5:8080', TRUST_PROXY: 'true', SESSION_IDLE_SECONDS: '86400',
+      THROTTLE_WINDOW_SECONDS: '60', THROTTLE_PER_ADDRESS: '5', THROTTLE_PER_ACCOUNT: '3',
+      THROTTLE_CONCURRENT_PER_ADDRESS: '1', HASH_QUEUE_MAX: '0',
     });
     expect(config).toMatchObject({
       port: 9000, host: '127.0.0.1', databasePath: '/tmp/x.sqlite', uploadDir: '/tmp/up', uploadMaxBytes: 1000,
       publicUrl: 'https://beleza.example.com.br', clientDir: '/srv/app',
       demo: { customerEmail: 'c@x.br', customerPassword: 'segredo1', shopEmail: 'l@x.br', shopPassword: 'segredo2' },
       logRequests: false, allowedOrigins: ['https://app.example.com.br', 'http://localhost:5173'],
+      allowedHosts: ['beleza.example.com.br', '10.0.0.5:8080'], trustProxy: true, sessionIdleSeconds: 86400,
+      throttle: { windowSeconds: 60, perAddress: 5, perAccount: 3, concurrentPerAddress: 1 }, hashQueueMax: 0,
     });
   });
 
@@ -48,6 +58,10 @@ describe('readConfig', () => {
     ['PUBLIC_URL', 'ftp://beleza.example.com'],
     ['ALLOWED_ORIGINS', 'https://ok.example, not an origin'],
     ['LOG_REQUESTS', 'maybe'],
+    ['ALLOWED_HOSTS', 'beleza.example.com.br/caminho'],
+    ['TRUST_PROXY', 'talvez'],
+    ['THROTTLE_PER_ADDRESS', '0'],
+    ['SESSION_IDLE_SECONDS', '-1'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

@@ -23,6 +23,19 @@ export interface Config {
   logRequests: boolean;
   /** Origins allowed to call with credentials; empty = no cross-origin headers at all. */
   allowedOrigins: string[];
+  /** Hosts a link in a message may name when PUBLIC_URL is not set; empty = the listen address and localhost. */
+  allowedHosts: string[];
+  /** Take the client address and scheme from a proxy's X-Forwarded-* headers. */
+  trustProxy: boolean;
+  /** A session unused this long ends; 0 = sessions end only by sign-out or a password change. */
+  sessionIdleSeconds: number;
+  /**
+   * Attempts of sign-in, registration and recovery allowed per window, per client address and per account, and
+   * how many of them one address may have running at once.
+   */
+  throttle: { windowSeconds: number; perAddress: number; perAccount: number; concurrentPerAddress: number };
+  /** Password hashes that may wait for a slot; beyond that a request is refused at once. */
+  hashQueueMax: number;
   log: LogSink;
 }
 
@@ -72,6 +85,15 @@ function originList(env: Env, name: string): string[] {
   }).filter(Boolean);
 }
 
+function hostList(env: Env, name: string): string[] {
+  const raw = env[name]?.trim();
+  if (!raw) return [];
+  return raw.split(',').map((item) => item.trim().toLowerCase()).filter(Boolean).map((item) => {
+    if (!/^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/.test(item)) throw new Error(`${name}: "${item}" não é um host[:porta]`);
+    return item;
+  });
+}
+
 export function readConfig(env: Env = process.env): Config {
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
@@ -89,6 +111,16 @@ export function readConfig(env: Env = process.env): Config {
     },
     logRequests: flag(env, 'LOG_REQUESTS', true),
     allowedOrigins: originList(env, 'ALLOWED_ORIGINS'),
+    allowedHosts: hostList(env, 'ALLOWED_HOSTS'),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    sessionIdleSeconds: wholeNumber(env, 'SESSION_IDLE_SECONDS', 0, 0, 400 * 24 * 60 * 60),
+    throttle: {
+      windowSeconds: wholeNumber(env, 'THROTTLE_WINDOW_SECONDS', 600, 1, 24 * 60 * 60),
+      perAddress: wholeNumber(env, 'THROTTLE_PER_ADDRESS', 30, 1, 1_000_000),
+      perAccount: wholeNumber(env, 'THROTTLE_PER_ACCOUNT', 10, 1, 1_000_000),
+      concurrentPerAddress: wholeNumber(env, 'THROTTLE_CONCURRENT_PER_ADDRESS', 2, 1, 10_000),
+    },
+    hashQueueMax: wholeNumber(env, 'HASH_QUEUE_MAX', 8, 0, 10_000),
     log: (line) => console.log(line),
   };
 }

@@ -47,6 +47,7 @@ export const endpoints = {
   'dados2.php': get('list', 'record-list'),
   'editar.php': post('word'),
   'editar2.php': post('word'),
+  'sair.php': post('ignored'),
   'xfileupload/lojista1.php': frame,
   'xfileupload/lojista2.php': frame,
   'xfileupload/lojista3.php': frame,

@@ -39,7 +39,10 @@ describe('area buttons', () => {
 });
 
 describe('sign-out', () => {
-  it('from the shop role: nobody signed in, side menu closed, home with the home look', async () => {
+  it.each([
+    ['answers', (app: Awaited<ReturnType<typeof startApp>>) => app.transport.request('sair.php').answer('true')],
+    ['fails', (app: Awaited<ReturnType<typeof startApp>>) => app.transport.request('sair.php').fail()],
+  ])('from the shop role: nobody signed in, side menu closed, home with the home look; the service %s', async (_case, reply) => {
     const app = await startApp({ storage: shop });
     app.tap('btn_menu');
     expect(isSideMenuOpen()).toBe(true);
@@ -53,7 +56,14 @@ describe('sign-out', () => {
       expect(app.isShown(id), id).toBe(false);
     }
     expect([app.text('php_logado_nome'), app.text('php_logado_email')]).toEqual(['', '']);
-    expect(app.transport.requests.filter((r) => !r.path.startsWith('box.php'))).toEqual([]);
+    // One request that ends the service's session: no parameters, the cookie names it.
+    const ending = app.transport.requests.filter((r) => !r.path.startsWith('box.php'));
+    expect(ending.map((r) => [r.method, r.base, r.path, r.text])).toEqual([['POST', 'data', 'sair.php', '']]);
+    const shown = document.body.innerHTML;
+    await reply(app);
+    await app.transport.flush();
+    expect(document.body.innerHTML).toBe(shown);
+    expect(app.alertText()).toBeNull();
 
     app.tap('btn_login');
     expect(app.visibleScreen()).toBe('login');

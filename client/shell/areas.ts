@@ -1,5 +1,8 @@
 import { hide, setText, setValue, show } from '../platform/dom';
 import type { TapHandler } from '../platform/taps';
+import { getTransport } from '../platform/http';
+import { address } from '../service/address';
+import { endpoints } from '../service/endpoints';
 import { clearBackground, setBackground, showScreen, toggleSideMenu } from './screens';
 import { FuncaoHabilitarCadastro, customerKeys, readRecord, removeKeys, shopKeys, showIdentity } from './signin';
 
@@ -69,4 +72,12 @@ export const signOutEverything: TapHandler = () => {
   }
   setBackground();
   FuncaoHabilitarCadastro();
+  endServiceSession();
 };
+
+// Sign-out has already happened on the device: the reply, or its failure, must change nothing on screen, so this
+// goes past the request helpers and their alerts and connection state.
+function endServiceSession(): void {
+  const { method, base } = endpoints['sair.php'];
+  getTransport().send({ method, url: address(base, 'sair.php'), body: '' }).catch(() => undefined);
+}

@@ -25,6 +25,8 @@ export interface PhotoPage<Q> {
   current(owner: number): Promise<string | null>;
   /** Makes the stored file the owner's photo; false when the owner is gone. */
   link(owner: number, picture: StoredPicture): Promise<boolean>;
+  /** Removes the record of a photo the new one replaced; pages without it keep replaced files. */
+  forget?(storedName: string): Promise<boolean>;
   /** The page's own address with its query, so the form comes back here. */
   action(req: FastifyRequest<{ Querystring: Q }>): string;
 }
@@ -64,13 +66,23 @@ async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<Buffer>
   }
 }
 
+const STORAGE_FAULT = 'Não foi possível guardar a foto agora. A foto anterior continua valendo; tente de novo mais tarde.';
+
 /** Writes the bytes under a name the service makes (the client's file name is never used) and links it. */
-async function storePhoto(uploadDir: string, bytes: Buffer, link: (picture: StoredPicture) => Promise<boolean>): Promise<void> {
+async function storePhoto(
+  uploadDir: string, bytes: Buffer, link: (picture: StoredPicture) => Promise<boolean>, log: (line: string) => void,
+): Promise<string> {
   const kind = detectImage(bytes);
   if (!kind) throw new UploadProblem('O arquivo deve ser uma foto JPEG, PNG ou WebP.', 400);
   const storedName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
   const path = join(uploadDir, storedName);
-  await writeFile(path, bytes, { flag: 'wx' });
+  try {
+    await writeFile(path, bytes, { flag: 'wx' });
+  } catch (error) {
+    log(`error upload storage ${(error as NodeJS.ErrnoException).code ?? (error as Error).name}`);
+    await unlink(path).catch(() => undefined);
+    throw new UploadProblem(STORAGE_FAULT, 500);
+  }
   let linked = false;
   try {
     linked = await link({ storedName, contentType: kind.contentType, byteSize: bytes.length });
@@ -78,6 +90,13 @@ async function storePhoto(uploadDir: string, bytes: Buffer, link: (picture: Stor
     if (!linked) await unlink(path).catch(() => undefined);
   }
   if (!linked) throw new UploadProblem('Não encontramos onde guardar esta foto.', 404);
+  return storedName;
+}
+
+/** Removes the file and record of a replaced upload; demo pictures ("demo/x.svg") are part of the site and stay. */
+async function dropReplaced(uploadDir: string, previous: string | null, stored: string, forget: (name: string) => Promise<boolean>) {
+  if (!previous || previous === stored || previous.includes('/') || !(await forget(previous))) return;
+  await unlink(join(uploadDir, previous)).catch(() => undefined);
 }
 
 /** Registers each page's GET (the current photo and the form) and POST (takes one checked photo). */
@@ -108,7 +127,9 @@ export async function registerPhotoPages<Q>(app: FastifyInstance, config: Config
         if (owner === null) return sendPage(reply, photoPage.refused, 403);
         try {
           const bytes = await readPhoto(req, config.uploadMaxBytes);
-          await storePhoto(config.uploadDir, bytes, (picture) => photoPage.link(owner, picture));
+          const previous = photoPage.forget ? await photoPage.current(owner) : null;
+          const stored = await storePhoto(config.uploadDir, bytes, (picture) => photoPage.link(owner, picture), config.log);
+          if (photoPage.forget) await dropReplaced(config.uploadDir, previous, stored, photoPage.forget);
         } catch (error) {
           if (!(error instanceof UploadProblem)) throw error;
           const notice = { kind: 'error', text: error.message } as const;

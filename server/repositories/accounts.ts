@@ -85,8 +85,17 @@ export interface AccountsRepository {
   saveShop(id: number, profile: ShopProfile, passwordHash: string): Promise<SaveResult>;
 
   createSession(tokenHash: string, role: AccountRole, accountId: number): Promise<void>;
-  /** The session of a token hash created after `since`; marks it as seen. */
-  findSession(tokenHash: string, since: string): Promise<{ role: AccountRole; accountId: number } | null>;
+  /**
+   * The session of a token hash created after `since` and, when `seenSince` is given, used after it too; its last
+   * use is written at most once a minute, so reads do not turn into a write each.
+   */
+  findSession(tokenHash: string, since: string, seenSince?: string | null): Promise<{ role: AccountRole; accountId: number } | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the account but the one of `keepTokenHash` (all of them when null). */
+  endSessions(role: AccountRole, accountId: number, keepTokenHash: string | null): Promise<number>;
+  /** Removes sessions created before `sessionsBefore` or unused since `idleBefore`, used or expired reset links
+   * and outbox messages older than `outboxBefore`. */
+  removeExpired(limits: { sessionsBefore: string; idleBefore: string | null; outboxBefore: string }): Promise<void>;
 
   createPasswordReset(tokenHash: string, role: AccountRole, accountId: number, expiresAt: string): Promise<void>;
   /** An unused, unexpired reset token, or null. */
@@ -103,6 +112,8 @@ export interface AccountsRepository {
   findShopPictures(shopId: number): Promise<ShopPictures | null>;
   /** Records an uploaded file and makes it the shop's picture in the slot, together. */
   setShopPicture(shopId: number, slot: PictureSlot, picture: StoredPicture): Promise<boolean>;
+  /** Deletes the record of a shop's upload that no slot of any shop shows any more; false when one still does. */
+  forgetShopPicture(storedName: string): Promise<boolean>;
 }
 
 const SHOP_PROFILE_COLUMNS = [
@@ -130,6 +141,8 @@ function unlessTaken<T>(write: () => T): T | null {
     throw error;
   }
 }
+
+const TOUCH_INTERVAL_MS = 60_000;
 
 export function createAccountsRepository(db: Database): AccountsRepository {
   // A shop's sign-in name is its establishment: that is what the app shows as the signed-in identity.
@@ -163,8 +176,16 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   const insertSession = db.prepare(
     'INSERT INTO sessions (token_hash, role, account_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const session = db.prepare('SELECT role, account_id AS accountId FROM sessions WHERE token_hash = ? AND created_at > ?');
+  const session = db.prepare(`SELECT role, account_id AS accountId, last_seen_at AS lastSeenAt FROM sessions
+    WHERE token_hash = @tokenHash AND created_at > @since AND (@seenSince IS NULL OR last_seen_at > @seenSince)`);
   const touchSession = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
+  const removeSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  const removeAccountSessions = db.prepare(`DELETE FROM sessions
+    WHERE role = @role AND account_id = @accountId AND (@keep IS NULL OR token_hash <> @keep)`);
+  const removeOldSessions = db.prepare(`DELETE FROM sessions
+    WHERE created_at <= @sessionsBefore OR (@idleBefore IS NOT NULL AND last_seen_at <= @idleBefore)`);
+  const removeOldResets = db.prepare('DELETE FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ?');
+  const removeOldOutbox = db.prepare('DELETE FROM outbox WHERE created_at <= ?');
 
   const insertReset = db.prepare(
     'INSERT INTO password_resets (token_hash, role, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -193,6 +214,9 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     imagem2: db.prepare('UPDATE shops SET imagem2 = @storedName, updated_at = @at WHERE id = @shopId'),
     imagem3: db.prepare('UPDATE shops SET imagem3 = @storedName, updated_at = @at WHERE id = @shopId'),
   };
+
+  const forgetPicture = db.prepare(`DELETE FROM pictures WHERE stored_name = @name AND owner_role = 'lojista'
+    AND NOT EXISTS (SELECT 1 FROM shops WHERE imagem = @name OR imagem2 = @name OR imagem3 = @name)`);
 
   function save(statement: ReturnType<Database['prepare']>, params: object): SaveResult {
     const changed = unlessTaken(() => changedRows(statement, params));
@@ -233,11 +257,26 @@ export function createAccountsRepository(db: Database): AccountsRepository {
       const at = now();
       insertSession.run(tokenHash, role, accountId, at, at);
     },
-    async findSession(tokenHash, since) {
-      const row = session.get(tokenHash, since) as { role: AccountRole; accountId: number } | undefined;
+    async findSession(tokenHash, since, seenSince = null) {
+      const row = session.get({ tokenHash, since, seenSince }) as
+        { role: AccountRole; accountId: number; lastSeenAt: string } | undefined;
       if (!row) return null;
-      touchSession.run(now(), tokenHash);
-      return row;
+      const at = now();
+      if (Date.parse(at) - Date.parse(row.lastSeenAt) >= TOUCH_INTERVAL_MS) touchSession.run(at, tokenHash);
+      return { role: row.role, accountId: row.accountId };
+    },
+    async deleteSession(tokenHash) {
+      removeSession.run(tokenHash);
+    },
+    async endSessions(role, accountId, keepTokenHash) {
+      return changedRows(removeAccountSessions, { role, accountId, keep: keepTokenHash });
+    },
+    async removeExpired({ sessionsBefore, idleBefore, outboxBefore }) {
+      inTransaction(db, () => {
+        removeOldSessions.run({ sessionsBefore, idleBefore });
+        removeOldResets.run(now());
+        removeOldOutbox.run(outboxBefore);
+      });
     },
 
     async createPasswordReset(tokenHash, role, accountId, expiresAt) {
@@ -252,6 +291,7 @@ export function createAccountsRepository(db: Database): AccountsRepository {
         const reset = openReset.get(tokenHash, at) as PasswordReset | undefined;
         if (!reset || changedRows(claimReset, { tokenHash, at }) !== 1) return false;
         retireResets.run({ role: reset.role, accountId: reset.accountId, at });
+        removeAccountSessions.run({ role: reset.role, accountId: reset.accountId, keep: null });
         return changedRows(setPassword[reset.role], { passwordHash, accountId: reset.accountId, at }) === 1;
       });
     },
@@ -272,6 +312,9 @@ export function createAccountsRepository(db: Database): AccountsRepository {
         insertPicture.run({ ...picture, shopId, at });
         return true;
       });
+    },
+    async forgetShopPicture(storedName) {
+      return changedRows(forgetPicture, { name: storedName }) === 1;
     },
   };
 }

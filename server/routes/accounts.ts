@@ -1,14 +1,74 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config';
 import type { AppContext } from '../context';
-import { siteOrigin } from '../http/pictures';
 import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
 import type { AccountRole, AccountsRepository, CustomerProfile, ShopProfile } from '../repositories/accounts';
 import { hashPassword, verifyPassword } from '../security/passwords';
-import { isSessionAccount, newToken, startSession, tokenHash } from '../security/sessions';
-import { RESET_PATH, resetDonePage, resetFormPage, resetInvalidPage } from '../views/reset-page';
+import { linkOrigin } from '../security/links';
+import {
+  clearedSessionCookie, isSessionAccount, newToken, sessionTokenHash, startSession, tokenHash,
+} from '../security/sessions';
+import type { Throttle } from '../security/throttle';
+import { MIN_RESET_PASSWORD, RESET_PATH, resetDonePage, resetFormPage, resetInvalidPage } from '../views/reset-page';
 
 const RESET_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const RESET_SUBJECT = 'Redefinição de senha';
+const ADDRESS_CHANGED_SUBJECT = 'O e-mail da sua conta foi alterado';
+const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos e tente de novo.';
+
+/** Sign-in, registration and recovery share one budget per client address and one per account. */
+class Guard {
+  private readonly inFlight = new Map<string, number>();
+
+  constructor(private readonly throttle: Throttle, private readonly config: Config) {}
+
+  private keys(req: FastifyRequest, role: AccountRole, address: string) {
+    return { byAddress: `ip ${req.ip}`, byAccount: `${role} ${address.trim().toLowerCase()}` };
+  }
+
+  /**
+   * Counts one attempt of the client address and lets it run, or refuses (null: the caller answers 429) when the
+   * address or the account used up its attempts or the address already has its hashes running. Call the release.
+   */
+  admit(req: FastifyRequest, role: AccountRole, address: string): (() => void) | null {
+    const { byAddress, byAccount } = this.keys(req, role, address);
+    const { perAddress, perAccount, concurrentPerAddress } = this.config.throttle;
+    const running = this.inFlight.get(byAddress) ?? 0;
+    // A cap on what one address has running keeps its flood from filling the shared hash queue.
+    if (running >= concurrentPerAddress || this.throttle.isBlocked(byAddress, perAddress)
+      || this.throttle.isBlocked(byAccount, perAccount)) return null;
+    this.throttle.hit(byAddress);
+    this.inFlight.set(byAddress, running + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.inFlight.get(byAddress) ?? 1) - 1;
+      if (left > 0) this.inFlight.set(byAddress, left);
+      else this.inFlight.delete(byAddress);
+    };
+  }
+
+  /** Counts an attempt against the account: every failed sign-in, every recovery and registration. */
+  countAccount(req: FastifyRequest, role: AccountRole, address: string): void {
+    this.throttle.hit(this.keys(req, role, address).byAccount);
+  }
+
+  /** Runs the work admitted, releasing the address whatever happens; null when refused. */
+  async guarded<T>(
+    req: FastifyRequest, role: AccountRole, address: string, work: () => Promise<T>,
+  ): Promise<{ done: T } | null> {
+    const release = this.admit(req, role, address);
+    if (!release) return null;
+    try {
+      return { done: await work() };
+    } finally {
+      release();
+    }
+  }
+}
+
+const tooMany = (reply: FastifyReply) => sendText(reply.code(429).header('Retry-After', '60'), TOO_MANY);
 const MAX_PASSWORD = 200;
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -90,14 +150,22 @@ function signedInReply(id: number, nome: string, address: string): string {
 }
 
 function registerSignIn(
-  app: FastifyInstance, accounts: AccountsRepository, role: AccountRole, name: string, origins: readonly string[],
+  app: FastifyInstance, accounts: AccountsRepository, guard: Guard, role: AccountRole, name: string, origins: readonly string[],
 ): void {
   app.get<{ Querystring: SignInQuery }>(`/json/${name}`, {
     schema: { querystring: signInQuery },
     config: { notFound: textNotFound('false') },
   }, async (req, reply) => {
-    const account = await accounts.findCredentials(role, req.query.email.trim());
-    if (!account || !(await verifyPassword(req.query.senha, account.passwordHash))) return sendText(reply, 'false');
+    const address = req.query.email.trim();
+    const checked = await guard.guarded(req, role, address, async () => {
+      const found = await accounts.findCredentials(role, address);
+      // An unknown address is checked against a stand-in hash, so the time taken does not tell it apart.
+      return { account: found, matches: await verifyPassword(req.query.senha, found?.passwordHash) };
+    });
+    if (checked === null) return tooMany(reply);
+    const { account, matches } = checked.done;
+    if (!matches) guard.countAccount(req, role, address);
+    if (!account || !matches) return sendText(reply, 'false');
     const pushId = req.query.token?.trim();
     if (pushId) await accounts.setPushId(role, account.id, pushId);
     await startSession(req, reply, accounts, { role, accountId: account.id }, origins);
@@ -118,17 +186,27 @@ function resetMessage(nome: string, link: string): string {
   ].join('\n');
 }
 
-function registerRecovery(app: FastifyInstance, accounts: AccountsRepository, role: AccountRole, name: string): void {
+function registerRecovery(
+  app: FastifyInstance, accounts: AccountsRepository, guard: Guard, config: Config, role: AccountRole, name: string,
+): void {
   app.get<{ Querystring: { email: string } }>(`/json/${name}`, {
     schema: { querystring: recoveryQuery },
     config: { notFound: textNotFound('false') },
   }, async (req, reply) => {
-    const account = await accounts.findCredentials(role, req.query.email.trim());
+    const address = req.query.email.trim();
+    const release = guard.admit(req, role, address);
+    if (!release) return tooMany(reply);
+    release();
+    guard.countAccount(req, role, address);
+    // A link to a host someone put in the request would hand the token to that host.
+    const origin = linkOrigin(req, config);
+    if (origin === null) return sendText(reply.code(400), 'Endereço do serviço não permitido.');
+    const account = await accounts.findCredentials(role, address);
     if (!account) return sendText(reply, 'false');
     const token = newToken();
     const expiresAt = new Date(Date.now() + RESET_LIFETIME_MS).toISOString();
     await accounts.createPasswordReset(tokenHash(token), role, account.id, expiresAt);
-    const link = `${siteOrigin(req)}${RESET_PATH}?token=${token}`;
+    const link = `${origin}${RESET_PATH}?token=${token}`;
     await accounts.addOutboxMessage(account.email, RESET_SUBJECT, resetMessage(account.nome, link));
     return sendText(reply, 'true');
   });
@@ -153,14 +231,21 @@ function shopProfile(input: ShopSave): ShopProfile {
   };
 }
 
-function registerRegistration(app: FastifyInstance, accounts: AccountsRepository, origins: readonly string[]): void {
+function registerRegistration(
+  app: FastifyInstance, accounts: AccountsRepository, guard: Guard, origins: readonly string[],
+): void {
   app.get<{ Querystring: CustomerFields }>('/json/inserir_cadastro.php', {
     schema: { querystring: customerRegistrationQuery },
     config: { notFound: textNotFound('false') },
   }, async (req, reply) => {
     const profile = customerProfile(req.query);
-    if (await addressTaken(accounts, 'cadastro', profile.email)) return sendText(reply, 'false1');
-    const id = await accounts.createCustomer(profile, await hashPassword(req.query.senha));
+    const created = await guard.guarded(req, 'cadastro', profile.email, async () => {
+      guard.countAccount(req, 'cadastro', profile.email);
+      if (await addressTaken(accounts, 'cadastro', profile.email)) return null;
+      return accounts.createCustomer(profile, await hashPassword(req.query.senha));
+    });
+    if (created === null) return tooMany(reply);
+    const id = created.done;
     if (id === null) return sendText(reply, 'false1');
     await startSession(req, reply, accounts, { role: 'cadastro', accountId: id }, origins);
     return sendText(reply, signedInReply(id, profile.nome, profile.email));
@@ -173,11 +258,46 @@ function registerRegistration(app: FastifyInstance, accounts: AccountsRepository
   }, async (req, reply) => {
     const { nome, cnpj, estabelecimento, celular } = req.query;
     const address = req.query.email.trim();
-    if (await addressTaken(accounts, 'lojista', address)) return sendText(reply, 'false1');
-    const shop = { nome, cnpj, estabelecimento, celular, email: address };
-    const id = await accounts.createShop(shop, await hashPassword(req.query.senha));
-    return sendText(reply, id === null ? 'false1' : 'true');
+    const created = await guard.guarded(req, 'lojista', address, async () => {
+      guard.countAccount(req, 'lojista', address);
+      if (await addressTaken(accounts, 'lojista', address)) return null;
+      const shop = { nome, cnpj, estabelecimento, celular, email: address };
+      return accounts.createShop(shop, await hashPassword(req.query.senha));
+    });
+    if (created === null) return tooMany(reply);
+    return sendText(reply, created.done === null ? 'false1' : 'true');
   });
+}
+
+function addressChangedMessage(nome: string, newAddress: string): string {
+  return [
+    `Olá, ${nome}.`,
+    '',
+    `O e-mail da sua conta foi alterado para ${newAddress}. As outras sessões abertas da conta foram encerradas.`,
+    '',
+    'Se não foi você, fale com a nossa equipe pelo contato do app.',
+  ].join('\n');
+}
+
+/**
+ * The password typed becomes the account's password. When it is the current one the stored hash stays, so an
+ * ordinary save costs one hash; a new password or a new address ends the account's other sessions.
+ */
+async function saveAccount(
+  req: FastifyRequest, accounts: AccountsRepository, role: AccountRole, id: number, plain: string, newAddress: string,
+  write: (passwordHash: string) => Promise<'saved' | 'taken' | 'missing'>,
+): Promise<boolean> {
+  const current = await accounts.findCredentialsById(role, id);
+  if (!current) return false;
+  const samePassword = current.passwordHash !== null && (await verifyPassword(plain, current.passwordHash));
+  const passwordHash = samePassword && current.passwordHash !== null ? current.passwordHash : await hashPassword(plain);
+  if ((await write(passwordHash)) !== 'saved') return false;
+  const addressChanged = current.email.toLowerCase() !== newAddress.toLowerCase();
+  if (!samePassword || addressChanged) await accounts.endSessions(role, id, sessionTokenHash(req));
+  if (addressChanged) {
+    await accounts.addOutboxMessage(current.email, ADDRESS_CHANGED_SUBJECT, addressChangedMessage(current.nome, newAddress));
+  }
+  return true;
 }
 
 // The records never carry the password (not even its hash): the app does not read it.
@@ -208,7 +328,6 @@ function registerProfiles(app: FastifyInstance, accounts: AccountsRepository): v
     }]);
   });
 
-  // The password typed becomes the account's password: the current one leaves it unchanged in effect.
   app.post<{ Body: CustomerFields & { id_cadastro: string } }>('/json/editar.php', {
     schema: { body: customerSaveBody },
     config: { notFound: textNotFound('false') },
@@ -217,8 +336,9 @@ function registerProfiles(app: FastifyInstance, accounts: AccountsRepository): v
     if (!(await isSessionAccount(req, accounts, 'cadastro', id))) return sendText(reply, 'false');
     const profile = customerProfile(req.body);
     if (await addressTaken(accounts, 'cadastro', profile.email, id)) return sendText(reply, 'false');
-    const result = await accounts.saveCustomer(id, profile, await hashPassword(req.body.senha));
-    return sendText(reply, result === 'saved' ? 'true' : 'false');
+    const saved = await saveAccount(req, accounts, 'cadastro', id, req.body.senha, profile.email,
+      (passwordHash) => accounts.saveCustomer(id, profile, passwordHash));
+    return sendText(reply, saved ? 'true' : 'false');
   });
 
   app.post<{ Body: ShopSave }>('/json/editar2.php', {
@@ -229,8 +349,9 @@ function registerProfiles(app: FastifyInstance, accounts: AccountsRepository): v
     if (!(await isSessionAccount(req, accounts, 'lojista', id))) return sendText(reply, 'false');
     const profile = shopProfile(req.body);
     if (await addressTaken(accounts, 'lojista', profile.email, id)) return sendText(reply, 'false');
-    const result = await accounts.saveShop(id, profile, await hashPassword(req.body.senha));
-    return sendText(reply, result === 'saved' ? 'true' : 'false');
+    const saved = await saveAccount(req, accounts, 'lojista', id, req.body.senha, profile.email,
+      (passwordHash) => accounts.saveShop(id, profile, passwordHash));
+    return sendText(reply, saved ? 'true' : 'false');
   });
 }
 
@@ -274,18 +395,31 @@ function registerResetPages(app: FastifyInstance, accounts: AccountsRepository):
 function newPasswordProblem(senha: string, senha2: string): string | null {
   if (!senha || !senha2) return 'Preencha os dois campos de senha.';
   if (senha !== senha2) return 'As senhas digitadas não são iguais.';
+  if ([...senha].length < MIN_RESET_PASSWORD) return `A senha deve ter pelo menos ${MIN_RESET_PASSWORD} caracteres.`;
   if (senha.length > MAX_PASSWORD) return `A senha deve ter no máximo ${MAX_PASSWORD} caracteres.`;
   return null;
 }
 
+// Ends the session of the cookie, whoever's it is: no parameters, and the cookie is cleared either way.
+function registerSignOut(app: FastifyInstance, accounts: AccountsRepository): void {
+  app.post('/json/sair.php', { config: { notFound: textNotFound('') } }, async (req, reply) => {
+    const hash = sessionTokenHash(req);
+    if (hash) await accounts.deleteSession(hash);
+    return sendText(reply.header('set-cookie', clearedSessionCookie(req.protocol === 'https')), 'true');
+  });
+}
+
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { accounts } = ctx.repos;
-  const origins = ctx.config.allowedOrigins;
-  registerSignIn(app, accounts, 'cadastro', 'login-funcao.php', origins);
-  registerSignIn(app, accounts, 'lojista', 'login-funcao2.php', origins);
-  registerRecovery(app, accounts, 'cadastro', 'login-envia.php');
-  registerRecovery(app, accounts, 'lojista', 'login-envia2.php');
-  registerRegistration(app, accounts, origins);
+  const { config } = ctx;
+  const origins = config.allowedOrigins;
+  const guard = new Guard(ctx.throttle, config);
+  registerSignIn(app, accounts, guard, 'cadastro', 'login-funcao.php', origins);
+  registerSignIn(app, accounts, guard, 'lojista', 'login-funcao2.php', origins);
+  registerRecovery(app, accounts, guard, config, 'cadastro', 'login-envia.php');
+  registerRecovery(app, accounts, guard, config, 'lojista', 'login-envia2.php');
+  registerRegistration(app, accounts, guard, origins);
+  registerSignOut(app, accounts);
   registerProfiles(app, accounts);
   registerResetPages(app, accounts);
 }

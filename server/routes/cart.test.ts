@@ -270,7 +270,12 @@ describe('finishing an order', () => {
     expect(fields['54']).toBe((order.total / 100).toFixed(2));
     expect(fields['62']).toBe(`05${String(order.id).length.toString().padStart(2, '0')}${order.id}`);
     expect(answer.text).toContain('<svg');
-    expect(answer.text).toMatch(/<script>\(function\(\)\{if\(window\.pixCopyBound\)/);
+    // The copy button's script is a file of the site, not inline markup.
+    expect(answer.text).toContain(`<script src="${server.url}/js/pix-copia.js"></script>`);
+    expect(answer.text).not.toMatch(/<script>/);
+    const script = await fetch(`${server.url}/js/pix-copia.js`);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await script.text()).toMatch(/^\(function\(\)\{if\(window\.pixCopyBound\)/);
   });
 
   it('a shop without a Pix key: the fragment says it takes no Pix yet', async () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import { siteOrigin } from '../http/pictures';
 import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
 import { pixPayload } from '../payments/pix';
 import type { AccountsRepository } from '../repositories/accounts';
@@ -13,7 +14,7 @@ import { cartFragment, deliveryFragment, messageFragment, PAYMENT_METHODS } from
 import { decimalText, reaisText } from '../views/formats';
 import type { Markup } from '../views/html';
 import { orderFragment, type Viewer } from '../views/orders';
-import { pixBlock } from '../views/pix';
+import { PIX_COPY_SCRIPT_PATH, pixBlock } from '../views/pix';
 
 const MAX_UNITS = 20;
 
@@ -52,7 +53,9 @@ async function sessionCustomer(req: FastifyRequest, accounts: AccountsRepository
   return session.accountId;
 }
 
-async function orderMarkup(order: OrderDetail, viewer: Viewer, payments: PaymentsRepository): Promise<Markup> {
+async function orderMarkup(
+  order: OrderDetail, viewer: Viewer, payments: PaymentsRepository, req: FastifyRequest,
+): Promise<Markup> {
   const payingByPix = viewer === 'cadastro' && order.formaPagamento === 'pix' && order.status === 'Aguardando pagamento';
   if (!payingByPix) return orderFragment({ order, viewer, pix: null, pixMissing: false });
   const receiver = await payments.findPixReceiver(order.shopId);
@@ -61,7 +64,7 @@ async function orderMarkup(order: OrderDetail, viewer: Viewer, payments: Payment
     key: receiver.pixKey, amountCents: order.total, merchantName: receiver.name, merchantCity: receiver.city,
     txid: String(order.id),
   });
-  const pix = await pixBlock({ payload, amount: reaisText(order.total) });
+  const pix = await pixBlock({ payload, amount: reaisText(order.total), scriptSrc: `${siteOrigin(req)}${PIX_COPY_SCRIPT_PATH}` });
   return orderFragment({ order, viewer, pix, pixMissing: false });
 }
 
@@ -194,7 +197,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     if (outcome.kind === 'empty') return messageFragment('Seu carrinho nesta loja está vazio.', 'fa-cart-shopping');
     if (outcome.kind === 'no-freight') return messageFragment('Calcule o frete e escolha uma opção de entrega.', 'fa-truck-fast');
     const order = await orders.findOrder(outcome.orderId);
-    return order ? orderMarkup(order, 'cadastro', payments) : messageFragment(ORDER_NOT_FOUND);
+    return order ? orderMarkup(order, 'cadastro', payments, req) : messageFragment(ORDER_NOT_FOUND);
   }
 
   // Only the order's customer, or its shop (which names no customer), sees an order.
@@ -204,10 +207,10 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const order = orderId === null || !session ? null : await orders.findOrder(orderId);
     if (!order || !session) return messageFragment(ORDER_NOT_FOUND);
     if (session.role === 'cadastro' && idOf(q.id_cadastro) === session.accountId && order.customerId === session.accountId) {
-      return orderMarkup(order, 'cadastro', payments);
+      return orderMarkup(order, 'cadastro', payments, req);
     }
     if (session.role === 'lojista' && q.id_cadastro === 'null' && order.shopId === session.accountId) {
-      return orderMarkup(order, 'lojista', payments);
+      return orderMarkup(order, 'lojista', payments, req);
     }
     return messageFragment(ORDER_NOT_FOUND);
   }

@@ -281,13 +281,14 @@ describe('the payment page', () => {
     expect(answer.text).not.toContain('89,90');
   });
 
-  it("shows the customer a Pix charge with the shop's key and the offer's amount, its script allowed by hash alone", async () => {
+  it("shows the customer a Pix charge with the shop's key and the offer's amount, its script the site's own file", async () => {
     const res = await fetch(server.url + path(), { headers: { cookie: customer.cookie } });
     const body = await res.text();
     expect(res.status).toBe(200);
     const policy = res.headers.get('content-security-policy')!;
-    expect(policy).toMatch(/script-src 'sha256-[A-Za-z0-9+/=]+'/);
-    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(policy).toMatch(/script-src 'self'(;|$)/);
+    expect(body).toContain(`<script src="${server.url}/js/pix-copia.js"></script>`);
+    expect(body).not.toMatch(/<script>/);
     expect(body).toContain('Bella Demo Cosméticos');
     expect(body).toContain('Base Fluida Bege');
     expect(body).toContain('R$ 89,90');

@@ -12,7 +12,7 @@ import type { Markup } from '../views/html';
 import {
   PAYMENT_PAGE_POLICY, PAYMENT_PATH, offerPaymentPage, paymentMissingPage, paymentRefusedPage,
 } from '../views/offer-payment';
-import { pixBlock } from '../views/pix';
+import { PIX_COPY_SCRIPT_PATH, pixBlock } from '../views/pix';
 import { uploadRefusedPage } from '../views/upload-page';
 
 const NO_PICTURE = 'sem-imagem.png';
@@ -266,6 +266,7 @@ async function registerPaymentPage(app: FastifyInstance, ctx: AppContext): Promi
           txid: `ORC${quote.id}`,
         }),
         amount,
+        scriptSrc: `${siteOrigin(req)}${PIX_COPY_SCRIPT_PATH}`,
       })
       : null;
     return sendPaymentPage(reply, offerPaymentPage({

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { pictureAddress } from '../http/pictures';
+import { pictureAddress, siteOrigin } from '../http/pictures';
 import { listNotFound, sendFragment, sendList } from '../http/replies';
 import type { ShopListing } from '../repositories/shops';
-import { nearbyFragment, nearbyOrder, positionOf, productsFragment } from '../views/shops';
+import { NEARBY_MAP_SCRIPT_PATH, nearbyFragment, nearbyOrder, positionOf, productsFragment } from '../views/shops';
 
 const ajax = { type: 'string', maxLength: 10 } as const;
 const filterText = { type: 'string', maxLength: 100 } as const;
@@ -103,7 +103,10 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   }, async (req, reply) => {
     const origin = positionOf(req.query.latitude, req.query.longitude);
     const ordered = nearbyOrder(await shops.listReleasedShops(), origin);
-    return sendFragment(reply, nearbyFragment(ordered.map((item) => ({ ...item, imagem: pictureAddress(req, item.shop.imagem) })), origin));
+    return sendFragment(reply, nearbyFragment(
+      ordered.map((item) => ({ ...item, imagem: pictureAddress(req, item.shop.imagem) })), origin,
+      `${siteOrigin(req)}${NEARBY_MAP_SCRIPT_PATH}`,
+    ));
   });
 
   app.get<{ Querystring: { id: string } }>('/json/lojistas-id.php', {

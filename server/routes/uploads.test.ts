@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/server';
@@ -155,6 +155,40 @@ describe('sending a shop photo', () => {
     const outside = readdirSync(dirname(server.config.uploadDir));
     expect(outside.some((entry) => entry.includes('x.jpg') || entry.includes('evil'))).toBe(false);
     expect(uploadedFiles().some((entry) => entry.includes('x.jpg') || entry.includes('evil') || entry.includes('foto'))).toBe(false);
+  });
+});
+
+describe('replacing and storage faults', () => {
+  it('removes the replaced upload, file and record, once the new photo is stored', async () => {
+    await upload('lojista1.php', shopId, shopCookie, { bytes: PNG, filename: 'a.png', type: 'image/png' });
+    const first = pictures().imagem!;
+    expect(uploadedFiles()).toContain(first);
+    const res = await upload('lojista1.php', shopId, shopCookie, { bytes: JPEG, filename: 'b.jpg', type: 'image/jpeg' });
+    expect(res.status).toBe(200);
+    const second = pictures().imagem!;
+    expect(second).not.toBe(first);
+    expect(uploadedFiles()).toContain(second);
+    expect(uploadedFiles()).not.toContain(first);
+    const names = pictureRows().map((row) => (row as { stored_name: string }).stored_name);
+    expect(names).toContain(second);
+    expect(names).not.toContain(first);
+  });
+
+  it('says the photo could not be stored and keeps the old one when the upload folder is gone', async () => {
+    const before = pictures();
+    const { uploadDir } = server.config;
+    renameSync(uploadDir, `${uploadDir}-fora`);
+    try {
+      const res = await upload('lojista2.php', shopId, shopCookie, { bytes: PNG, filename: 'c.png', type: 'image/png' });
+      const body = await res.text();
+      expect(res.status).toBe(500);
+      expect(body).toContain('Não foi possível guardar a foto agora.');
+      expect(body).not.toContain('Acesso negado');
+      expect(pictures()).toEqual(before);
+    } finally {
+      renameSync(`${uploadDir}-fora`, uploadDir);
+    }
+    expect(uploadedFiles()).toContain(before.imagem2);
   });
 });
 

@@ -32,6 +32,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     },
     current: async (shopId) => (await accounts.findShopPictures(shopId))?.[slot] ?? null,
     link: (shopId, picture) => accounts.setShopPicture(shopId, slot, picture),
+    forget: (storedName) => accounts.forgetShopPicture(storedName),
     action: (req) => `${page}?id_lojista=${Number(req.query.id_lojista)}`,
   }));
   await registerPhotoPages(app, ctx.config, pages);

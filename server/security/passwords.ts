@@ -12,10 +12,27 @@ const MAX_CONCURRENT = 2;
 
 let running = 0;
 const waiting: Array<() => void> = [];
+let queueMax = 8;
+
+/** A hash refused because too many already wait: the request fails at once (503) instead of queueing. */
+export class HashQueueFull extends Error {
+  readonly statusCode = 503;
+  readonly code = 'HASH_QUEUE_FULL';
+  constructor() {
+    super('too many password hashes waiting');
+  }
+}
+
+/** How many hashes may wait for a slot; a flood beyond it is refused rather than delaying everyone. */
+export function setHashQueueLimit(limit: number): void {
+  queueMax = limit;
+}
 
 async function withSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running += 1;
+  if (running >= MAX_CONCURRENT) {
+    if (waiting.length >= queueMax) throw new HashQueueFull();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else running += 1;
   try {
     return await work();
   } finally {
@@ -67,11 +84,18 @@ function parseStored(stored: string): StoredHash | null {
   return { costLog2, r, p, salt, key };
 }
 
+// Checked against when the account is unknown or has no password, so that the answer takes as long as a real one.
+const STAND_IN: StoredHash = {
+  costLog2: COST_LOG2, r: BLOCK_SIZE, p: PARALLELISM, salt: randomBytes(SALT_BYTES), key: randomBytes(KEY_BYTES),
+};
+
 /** True when plain matches the stored hash; false for a wrong password or a missing/malformed record. */
 export async function verifyPassword(plain: string, stored: string | null | undefined): Promise<boolean> {
-  if (typeof stored !== 'string') return false;
-  const parsed = parseStored(stored);
-  if (!parsed) return false;
+  const parsed = typeof stored === 'string' ? parseStored(stored) : null;
+  if (!parsed) {
+    await derive(plain, STAND_IN.salt, STAND_IN.costLog2, STAND_IN.r, STAND_IN.p);
+    return false;
+  }
   const key = await derive(plain, parsed.salt, parsed.costLog2, parsed.r, parsed.p);
   return timingSafeEqual(key, parsed.key);
 }

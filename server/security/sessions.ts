@@ -42,6 +42,13 @@ export function sessionCookie(token: string, secure: boolean, crossSite = false)
   return parts.join('; ');
 }
 
+/** Tells the browser to drop the session cookie. */
+export function clearedSessionCookie(secure: boolean): string {
+  const parts = [`${SESSION_COOKIE}=`, 'Max-Age=0', 'Path=/', 'HttpOnly', 'SameSite=Lax'];
+  if (secure) parts.push('Secure');
+  return parts.join('; ');
+}
+
 /** Opens a new session for the account and sets its cookie on the reply; an older session cookie is replaced. */
 export async function startSession(
   req: FastifyRequest,
@@ -59,12 +66,21 @@ export async function startSession(
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
+/** The stored hash of the request's session token, or null without a well-formed session cookie. */
+export function sessionTokenHash(req: FastifyRequest): string | null {
+  const token = readCookie(req.headers.cookie, SESSION_COOKIE);
+  return token && TOKEN_FORM.test(token) ? tokenHash(token) : null;
+}
+
 /** The account the request's session cookie belongs to, or null without a live session. */
 export async function sessionOf(req: FastifyRequest, accounts: AccountsRepository): Promise<Session | null> {
-  const token = readCookie(req.headers.cookie, SESSION_COOKIE);
-  if (!token || !TOKEN_FORM.test(token)) return null;
-  const since = new Date(Date.now() - SESSION_MAX_AGE_SECONDS * 1000).toISOString();
-  return accounts.findSession(tokenHash(token), since);
+  const hash = sessionTokenHash(req);
+  if (!hash) return null;
+  const at = Date.now();
+  const since = new Date(at - SESSION_MAX_AGE_SECONDS * 1000).toISOString();
+  const idleSeconds = req.server.config.sessionIdleSeconds;
+  const seenSince = idleSeconds > 0 ? new Date(at - idleSeconds * 1000).toISOString() : null;
+  return accounts.findSession(hash, since, seenSince);
 }
 
 /** True only when the session belongs to exactly this account: the rule for every endpoint that names one. */

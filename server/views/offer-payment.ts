@@ -1,6 +1,4 @@
-import { createHash } from 'node:crypto';
-import { html, page, raw, type Markup } from './html';
-import { PIX_COPY_SCRIPT } from './pix';
+import { html, page, type Markup } from './html';
 
 export const PAYMENT_PATH = '/pagamento/oferta';
 
@@ -16,12 +14,10 @@ export interface OfferPaymentView {
   paid: boolean;
 }
 
-const SCRIPT_HASH = createHash('sha256').update(PIX_COPY_SCRIPT, 'utf8').digest('base64');
-
-/** The page runs the copy script alone, by its hash; styles stay inline, forms post only back here. */
+/** The page runs only the site's own copy script; styles stay inline, forms post only back here. */
 export const PAYMENT_PAGE_POLICY = [
   "default-src 'none'",
-  `script-src 'sha256-${SCRIPT_HASH}'`,
+  "script-src 'self'",
   "style-src 'unsafe-inline'",
   "img-src 'self' data:",
   "form-action 'self'",
@@ -79,8 +75,7 @@ ${payForm(view.quoteId, 'cartao', 'Pagar com cartão')}`);
   return frame('Pagamento', html`${summary(view)}
 ${view.pix}
 <p class="note">Pague com o app do seu banco e depois toque em "Já paguei".</p>
-${payForm(view.quoteId, 'pix', 'Já paguei')}
-<script>${raw(PIX_COPY_SCRIPT)}</script>`);
+${payForm(view.quoteId, 'pix', 'Já paguei')}`);
 }
 
 export function paymentRefusedPage(): Markup {

@@ -1,8 +1,7 @@
 import type { OrderDetail } from '../repositories/orders';
 import { itemLines, PAYMENT_METHODS } from './cart';
 import { dateText, hourText, reaisText } from './formats';
-import { html, raw, type Markup } from './html';
-import { PIX_COPY_SCRIPT } from './pix';
+import { html, type Markup } from './html';
 
 export type Viewer = 'cadastro' | 'lojista';
 
@@ -33,8 +32,7 @@ function paymentPart(view: OrderView): Markup {
     }
     if (view.pix) {
       return html`<p class="order-line">Abra o app do seu banco e pague com o QR Code ou com o código copia e cola. O pedido segue para separação assim que o Pix for confirmado.</p>
-${view.pix}
-<script>${raw(PIX_COPY_SCRIPT)}</script>`;
+${view.pix}`;
     }
     return html`<p class="order-line">Pix: aguardando o pagamento do cliente.</p>`;
   }

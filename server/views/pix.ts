@@ -7,6 +7,8 @@ export interface PixBlockView {
   amount: string;
   /** The element id prefix, so that two blocks never share ids on one page. */
   idPrefix?: string;
+  /** Absolute address of the copy script (PIX_COPY_SCRIPT_PATH under the site's origin). */
+  scriptSrc: string;
 }
 
 /** The charge as a QR code (drawn here, as SVG) and as copy-and-paste text with a copy button. */
@@ -21,11 +23,12 @@ export async function pixBlock(view: PixBlockView): Promise<Markup> {
 <textarea id="${prefix}_copia" class="pix-code" readonly rows="4" aria-label="Código Pix copia e cola" style="width:100%;box-sizing:border-box;font-family:monospace;font-size:12px;word-break:break-all;padding:8px;border:1px solid #ddd;border-radius:6px">${view.payload}</textarea>
 <button type="button" id="${prefix}_copiar" class="btn btn-primary pix-copy" data-copy="${prefix}_copia" style="width:100%;min-height:44px;margin-top:8px">COPIAR CÓDIGO PIX</button>
 <p id="${prefix}_copiado" class="pix-copied" role="status" aria-live="polite" style="color:#a8437f;min-height:1.2em;margin:6px 0"></p>
+<script src="${view.scriptSrc}"></script>
 </div>`;
 }
 
-/**
- * The copy button's behaviour as an inline script: the app runs the scripts of a fragment, and the payment page
- * allows this one script by its hash.
- */
+/** Where the service serves the copy button's script, for fragments and the payment page alike. */
+export const PIX_COPY_SCRIPT_PATH = '/js/pix-copia.js';
+
+/** The copy button's behaviour; served as a file of the site, so no page needs inline scripts of ours. */
 export const PIX_COPY_SCRIPT = `(function(){if(window.pixCopyBound)return;window.pixCopyBound=true;document.addEventListener('click',function(e){var b=e.target&&e.target.closest?e.target.closest('.pix-copy'):null;if(!b)return;var t=document.getElementById(b.getAttribute('data-copy'));if(!t)return;var s=document.getElementById(b.id.replace(/_copiar$/,'_copiado'));var done=function(){if(s)s.textContent='Código copiado!';};t.select();if(navigator.clipboard&&navigator.clipboard.writeText){navigator.clipboard.writeText(t.value).then(done,function(){document.execCommand('copy');done();});}else{document.execCommand('copy');done();}});})();`;

@@ -1,6 +1,8 @@
 import { html, page, type Markup } from './html';
 
 export const RESET_PATH = '/conta/nova-senha';
+/** The shortest new password the page accepts. */
+export const MIN_RESET_PASSWORD = 8;
 
 const STYLE = html`<style>
 form { max-width: 420px; }
@@ -14,12 +16,12 @@ button { width: 100%; margin-top: 8px; }
 export function resetFormPage(token: string, error?: string): Markup {
   return page('Nova senha', html`${STYLE}
 <h1>Redefinição de senha</h1>
-<p>Digite a nova senha duas vezes.</p>
+<p>Digite a nova senha duas vezes. Ela deve ter pelo menos ${MIN_RESET_PASSWORD} caracteres.</p>
 ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
 <form method="post" action="${RESET_PATH}">
 <input type="hidden" name="token" value="${token}">
-<input type="password" name="senha" placeholder="Nova senha (*)" autocomplete="new-password" required>
-<input type="password" name="senha2" placeholder="Repita a nova senha (*)" autocomplete="new-password" required>
+<input type="password" name="senha" placeholder="Nova senha (*)" autocomplete="new-password" minlength="${MIN_RESET_PASSWORD}" required>
+<input type="password" name="senha2" placeholder="Repita a nova senha (*)" autocomplete="new-password" minlength="${MIN_RESET_PASSWORD}" required>
 <button type="submit">SALVAR</button>
 </form>`);
 }

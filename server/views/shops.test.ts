@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShopListing } from '../repositories/shops';
-import { distanceText, nearbyFragment, nearbyOrder, positionOf, type NearbyShop } from './shops';
+import { NEARBY_MAP_SCRIPT, NEARBY_MAP_SCRIPT_PATH, distanceText, nearbyFragment, nearbyOrder, positionOf, type NearbyShop } from './shops';
 
 const listing = (id: number, nome: string, latitude: number | null, longitude: number | null): ShopListing => ({
   id, nome, endereco: 'Rua A', numero: '1', bairro: 'Centro', cidade: 'São Paulo', estado: 'SP', telefone: '', celular: '',
@@ -40,6 +40,8 @@ function runInPage(code: string): void {
 }
 
 // Inserts the fragment as the app does: parsed through a template, then each script as a fresh element.
+const SCRIPT_SRC = `http://127.0.0.1:8080${NEARBY_MAP_SCRIPT_PATH}`;
+
 function insert(markup: string): HTMLElement {
   const area = document.createElement('div');
   document.body.replaceChildren(area);
@@ -48,7 +50,8 @@ function insert(markup: string): HTMLElement {
   area.replaceChildren(template.content);
   for (const inert of Array.from(area.querySelectorAll('script'))) {
     const live = document.createElement('script');
-    live.text = inert.text;
+    // The fragment's script is a file of the site; the page would fetch and run exactly this text.
+    live.text = inert.getAttribute('src') === SCRIPT_SRC ? NEARBY_MAP_SCRIPT : inert.text;
     inert.replaceWith(live);
   }
   return area;
@@ -66,7 +69,7 @@ const items: NearbyShop[] = [
 
 describe('the nearby fragment', () => {
   it('stays a plain list without the map library', () => {
-    const area = insert(String(nearbyFragment(items, null)));
+    const area = insert(String(nearbyFragment(items, null, SCRIPT_SRC)));
     expect(area.querySelectorAll('[id="btn_lojista"]')).toHaveLength(2);
     expect(area.querySelector<HTMLElement>('.nearby-canvas')!.hidden).toBe(true);
     expect(area.querySelector('img[src="x"]')).toBeNull();
@@ -76,7 +79,7 @@ describe('the nearby fragment', () => {
 
   it('with the library, draws a marker per shop with coordinates and one for the visitor; a marker opens its row', () => {
     const made = installFakeMaps();
-    const area = insert(String(nearbyFragment(items, { latitude: -23.5, longitude: -46.6 })));
+    const area = insert(String(nearbyFragment(items, { latitude: -23.5, longitude: -46.6 }, SCRIPT_SRC)));
     expect(made.maps).toEqual([area.querySelector('.nearby-canvas')]);
     expect(area.querySelector<HTMLElement>('.nearby-canvas')!.hidden).toBe(false);
     expect(made.markers.map((m) => m.title)).toEqual([hostile, 'Você está aqui']);

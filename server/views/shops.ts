@@ -1,6 +1,6 @@
 import type { ShopListing, ShopProduct } from '../repositories/shops';
 import { reaisText } from './formats';
-import { html, raw, type Markup } from './html';
+import { html, type Markup } from './html';
 
 export interface Position {
   latitude: number;
@@ -67,8 +67,7 @@ export function distanceText(km: number): string {
 
 // Reads only the JSON of its own data attributes; draws nothing unless the page's map library is there, and waits
 // for it once when the page is still loading it.
-const MAP_SCRIPT = raw(`<script>
-(function () {
+export const NEARBY_MAP_SCRIPT = `(function () {
   var box = document.getElementById('lojistas_mapa');
   if (!box) return;
   function draw() {
@@ -105,7 +104,10 @@ const MAP_SCRIPT = raw(`<script>
   if (window.google && window.google.maps) draw();
   else if (library) library.addEventListener('load', draw, { once: true });
 })();
-</script>`);
+`;
+
+/** Where the service serves the nearby map's script: fragments carry no inline script of ours. */
+export const NEARBY_MAP_SCRIPT_PATH = '/js/mapa-lojistas.js';
 
 function nearbyRow(item: NearbyShop): Markup {
   const { shop } = item;
@@ -117,7 +119,7 @@ function nearbyRow(item: NearbyShop): Markup {
 }
 
 /** The nearby map: a list of shop rows that works on its own, and a map over it when the page has a map library. */
-export function nearbyFragment(items: NearbyShop[], origin: Position | null): Markup {
+export function nearbyFragment(items: NearbyShop[], origin: Position | null, scriptSrc: string): Markup {
   const points = items
     .filter((item) => item.shop.latitude !== null && item.shop.longitude !== null)
     .map((item) => ({ id: item.shop.id, nome: item.shop.nome, lat: item.shop.latitude, lng: item.shop.longitude }));
@@ -133,7 +135,7 @@ export function nearbyFragment(items: NearbyShop[], origin: Position | null): Ma
 <h2 class="screen-title">LOJAS PRÓXIMAS</h2>
 <p class="nearby-note">${note}</p>
 ${list}
-${MAP_SCRIPT}
+<script src="${scriptSrc}"></script>
 </div>`;
 }
 

@@ -1,0 +1,32 @@
+import type { Config } from '../config';
+import type { AccountsRepository } from '../repositories/accounts';
+import { SESSION_MAX_AGE_SECONDS } from './sessions';
+import type { Throttle } from './throttle';
+
+const EVERY_MS = 60 * 60 * 1000;
+// Long enough for a developer to read a reset link or a notice again, short enough not to keep mail for ever.
+const OUTBOX_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** One pass: ended sessions, used or expired reset links and old outbox messages go, and ended throttle windows. */
+export async function removeExpired(config: Config, accounts: AccountsRepository, throttles: Throttle[], at = Date.now()) {
+  const iso = (ms: number) => new Date(at - ms).toISOString();
+  await accounts.removeExpired({
+    sessionsBefore: iso(SESSION_MAX_AGE_SECONDS * 1000),
+    idleBefore: config.sessionIdleSeconds > 0 ? iso(config.sessionIdleSeconds * 1000) : null,
+    outboxBefore: iso(OUTBOX_KEEP_MS),
+  });
+  for (const throttle of throttles) throttle.prune();
+}
+
+/** Runs the pass at start and then every hour; the timer never keeps the process alive. Gives the stop. */
+export function startMaintenance(config: Config, accounts: AccountsRepository, throttles: Throttle[]): () => void {
+  const run = () => {
+    removeExpired(config, accounts, throttles).catch((error: unknown) => {
+      config.log(`error maintenance ${(error as Error).message.replace(/[\r\n]+/g, ' ').slice(0, 300)}`);
+    });
+  };
+  run();
+  const timer = setInterval(run, EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
