@@ -10,6 +10,8 @@ import { logRequests, pathOnly, routeOf } from './http/logging';
 import { sendNotFound, sendText } from './http/replies';
 import { applySecurityHeaders } from './http/security';
 import { createRepositories } from './repositories';
+import { register as registerConsole } from './console/routes';
+import { createNotifier, createSender, type Notifier } from './notifications';
 import { register as registerAccounts } from './routes/accounts';
 import { register as registerCart } from './routes/cart';
 import { register as registerContent } from './routes/content';
@@ -23,13 +25,15 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The open database; for tests that look at what a request stored. Routes use the repositories. */
     db: Database;
+    /** Where a sign-in leaves the device's push id and every notice goes out. */
+    notifications: Notifier;
   }
 }
 
 const BUILD_FIRST = 'O app ainda não foi construído: execute "npm run build" (ou "npm start") e recarregue a página.';
 
 // Paths the service answers itself; everything else would be a file of the built app.
-const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo)\//;
+const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|console)\//;
 
 function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
@@ -102,7 +106,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     immutable: true,
   });
 
-  const ctx: AppContext = { config, repos: createRepositories(db) };
+  const repos = createRepositories(db);
+  const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log);
+  app.decorate('notifications', notifications);
+  const ctx: AppContext = { config, repos, notifications };
   await registerContent(app, ctx);
   await registerAccounts(app, ctx);
   await registerUploads(app, ctx);
@@ -111,6 +118,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await registerOrders(app, ctx);
   await registerQuotes(app, ctx);
   await registerShops(app, ctx);
+  await registerConsole(app, ctx);
   return app;
 }
 

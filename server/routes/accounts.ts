@@ -100,6 +100,7 @@ function registerSignIn(
     if (!account || !(await verifyPassword(req.query.senha, account.passwordHash))) return sendText(reply, 'false');
     const pushId = req.query.token?.trim();
     if (pushId) await accounts.setPushId(role, account.id, pushId);
+    if (pushId) await app.notifications.rememberDevice(role, account.id, pushId);
     await startSession(req, reply, accounts, { role, accountId: account.id }, origins);
     return sendText(reply, signedInReply(account.id, account.nome, account.email));
   });

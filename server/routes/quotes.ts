@@ -140,6 +140,16 @@ function sendPaymentPage(reply: FastifyReply, markup: Markup, status = 200): Fas
   );
 }
 
+async function notifyOffer(ctx: AppContext, quoteId: number): Promise<void> {
+  const quote = await ctx.repos.quotes.findQuote(quoteId);
+  if (!quote) return;
+  await ctx.notifications.notify('cadastro', quote.customerId, {
+    title: 'Nova proposta',
+    text: `${quote.shopName} respondeu ao seu pedido de orçamento: ${quote.nome}.`,
+    screen: 'orcamentos',
+  });
+}
+
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { accounts, quotes } = ctx.repos;
 
@@ -202,6 +212,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     });
     if (result === 'missing') return refuse(reply, 403);
     if (result === 'taken') return refuse(reply, 409);
+    if (result === 'added') await notifyOffer(ctx, Number(req.query.id));
     return sendText(reply, 'true');
   });
 
