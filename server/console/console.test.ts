@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readConfig } from '../config';
+import { call as callService, idOf, query, registerCustomer, signIn, signInDemo, type CallOptions, type SignedIn } from '../test/client';
+import { startTestServer, type TestServer } from '../test/server';
+
+let server: TestServer;
+let operator: string;
+let demoCustomer: SignedIn;
+
+const call = (path: string, init: CallOptions = {}) => callService(server, path, init);
+const rows = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).all(...params) as T[];
+const statusOf = (shopId: string) => (server.db.prepare('SELECT status FROM shops WHERE id = ?').get(shopId) as { status: string }).status;
+const sameSite = () => ({ origin: server.url, 'sec-fetch-site': 'same-origin' });
+
+interface Posted { status: number; location: string | null; cookie: string | null; text: string }
+
+/** A console form post as its own pages send it (unless headers say otherwise); redirects are not followed. */
+async function post(path: string, cookie: string | null, form: Record<string, string> = {}, headers: Record<string, string> = sameSite()): Promise<Posted> {
+  const res = await fetch(server.url + path, {
+    method: 'POST', redirect: 'manual', body: new URLSearchParams(form), headers: { ...headers, ...(cookie ? { cookie } : {}) },
+  });
+  const set = res.headers.getSetCookie().find((item) => item.startsWith('operador='));
+  return { status: res.status, location: res.headers.get('location'), cookie: set ? set.split(';')[0] : null, text: await res.text() };
+}
+
+const operatorSignIn = (email: string, senha: string) => post('/console/entrar', null, { email, senha });
+
+async function newShop(estabelecimento: string, email: string): Promise<string> {
+  const answer = await call(`/json/inserir_cadastro2.php?${query({
+    nome: 'Paula Nogueira', cnpj: '45.678.912/0001-34', estabelecimento, celular: '(31) 99876-5432', email, senha: 'paula-2026', MM_insert: 'true',
+  })}`);
+  expect(answer.text).toBe('true');
+  return String((server.db.prepare('SELECT id FROM shops WHERE email = ?').get(email) as { id: number }).id);
+}
+
+const shopMessages = async (shop: SignedIn) =>
+  JSON.parse((await call(`/json/mensagens.php?${query({ enviado: '1', id_cadastro: '', id_lojista: shop.id })}`, { cookie: shop.cookie })).text) as Record<string, unknown>[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const signedIn = await operatorSignIn(server.config.operator.email, server.config.operator.password);
+  expect(signedIn.status).toBe(303);
+  operator = signedIn.cookie!;
+  demoCustomer = await signInDemo(server, 'cliente');
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('console access', () => {
+  it.each([
+    ['no cookie', () => null],
+    ['the app session of a customer', () => demoCustomer.cookie],
+    ['an app session token under the console cookie name', () => demoCustomer.cookie.replace(/^sessao=/, 'operador=')],
+  ])('with %s: pages send to the sign-in and forms are refused', async (_name, cookie) => {
+    const shopId = await newShop('Refúgio da Pele', `refugio.${Math.random().toString(36).slice(2)}@exemplo.com.br`);
+    const page = await fetch(`${server.url}/console/lojas`, { redirect: 'manual', headers: cookie() ? { cookie: cookie()! } : {} });
+    expect(page.status).toBe(303);
+    expect(page.headers.get('location')).toBe('/console/entrar');
+    expect((await post(`/console/lojas/${shopId}/liberar`, cookie())).status).toBe(403);
+    expect(statusOf(shopId)).toBe('aguardando');
+  });
+
+  it.each([
+    ['Sec-Fetch-Site cross-site', { 'sec-fetch-site': 'cross-site' }],
+    ['an Origin of another site', { origin: 'https://golpe.exemplo.com' }],
+    ['an opaque Origin', { origin: 'null' }],
+  ])('refuses a signed-in form post with %s', async (_name, headers: Record<string, string>) => {
+    const shopId = await newShop('Casa do Esmalte', `esmalte.${Math.random().toString(36).slice(2)}@exemplo.com.br`);
+    expect((await post(`/console/lojas/${shopId}/liberar`, operator, {}, headers)).status).toBe(403);
+    expect(statusOf(shopId)).toBe('aguardando');
+  });
+
+  it('takes the same post from its own pages', async () => {
+    const shopId = await newShop('Casa do Esmalte Dois', 'esmalte.dois@exemplo.com.br');
+    const answer = await post(`/console/lojas/${shopId}/liberar`, operator);
+    expect([answer.status, answer.location]).toEqual([303, `/console/lojas/${shopId}?feito=liberada`]);
+    expect(statusOf(shopId)).toBe('liberado');
+    expect((await call(answer.location!, { cookie: operator })).text).toContain('Loja liberada');
+  });
+
+  it('refuses a wrong password, then throttles the account even for the right one', async () => {
+    const { email, password } = server.config.operator;
+    const wrong = await operatorSignIn(email, 'senha-errada');
+    expect([wrong.status, wrong.cookie]).toEqual([401, null]);
+    expect(wrong.text).toContain('E-mail ou senha incorretos.');
+    for (let attempt = 0; attempt < 4; attempt += 1) await operatorSignIn(email.toUpperCase(), 'outra-errada');
+    const blocked = await operatorSignIn(email, password);
+    expect([blocked.status, blocked.cookie]).toEqual([429, null]);
+    // A session opened before keeps working.
+    expect((await call('/console/', { cookie: operator })).status).toBe(200);
+  });
+
+  it('ends its session on sign-out', async () => {
+    const out = await post('/console/sair', operator);
+    expect([out.status, out.location]).toEqual([303, '/console/entrar']);
+    const again = await fetch(`${server.url}/console/`, { redirect: 'manual', headers: { cookie: operator } });
+    expect(again.status).toBe(303);
+    // A fresh session for the tests that follow: a new address, since the account is throttled by now.
+    server.db.prepare('DELETE FROM operator_sessions').run();
+    const token = 'a'.repeat(43);
+    const { createHash } = await import('node:crypto');
+    server.db.prepare('INSERT INTO operator_sessions (token_hash, email) VALUES (?, ?)').run(createHash('sha256').update(token).digest('hex'), 'x');
+    operator = `operador=${token}`;
+    expect((await call('/console/', { cookie: operator })).status).toBe(200);
+  });
+});
+
+describe('releasing a shop', () => {
+  it('tells the shop once in its messages, by e-mail and on its devices, and the shop cannot answer it', async () => {
+    const shopId = await newShop('Ateliê Flor de Lis', 'flordelis@exemplo.com.br');
+    const answer = await signIn(server, 'loja', 'flordelis@exemplo.com.br', 'paula-2026', 'aparelho-loja-1');
+    const shop = { id: idOf(answer), cookie: answer.session! };
+    for (let time = 0; time < 2; time += 1) {
+      await post(`/console/lojas/${shopId}/liberar`, operator);
+    }
+    const list = await shopMessages(shop);
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ msg: 1, para_id: 0, nome: 'Equipe Lumora', tipo: 'De' });
+    expect(String(list[0].mensagem)).toContain('Ateliê Flor de Lis foi liberada');
+    expect(rows('SELECT subject FROM outbox WHERE recipient = ?', 'flordelis@exemplo.com.br')).toEqual([{ subject: 'Sua loja foi liberada na Lumora' }]);
+    expect(rows("SELECT push_id, screen FROM notifications WHERE role = 'lojista' AND account_id = ?", shopId))
+      .toEqual([{ push_id: 'aparelho-loja-1', screen: 'mensagens' }]);
+    const reply = await call('/json/enviar_mensagem.php', {
+      cookie: shop.cookie,
+      form: { funcao: 'inserir', id_lojista: shop.id, id_cadastro: '0', enviado: 'lojistas', mensagem: 'Obrigada!' },
+    });
+    expect([reply.status, reply.text]).toEqual([404, 'false']);
+
+    await post(`/console/lojas/${shopId}/retirar`, operator);
+    expect(statusOf(shopId)).toBe('aguardando');
+  });
+
+  it('finds shops by name, city or state as typed, with no wildcard', async () => {
+    const shopId = await newShop('Beleza 100% Natural', 'natural@exemplo.com.br');
+    server.db.prepare("UPDATE shops SET cidade = 'Ouro Preto', estado = 'MG' WHERE id = ?").run(shopId);
+    const search = async (busca: string) => (await call(`/console/lojas?${query({ situacao: 'aguardando', busca })}`, { cookie: operator })).text;
+    for (const term of ['100%', 'ouro preto', 'MG']) expect(await search(term)).toContain('Beleza 100% Natural');
+    expect(await search('1_0')).toContain('Nenhuma loja encontrada.');
+  });
+});
+
+describe('content editing', () => {
+  it('stores a tip body sanitised with the app\'s rules, and the app reads the new text', async () => {
+    const tipId = (server.db.prepare('SELECT id FROM tips ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const texto = '<p onclick="roubar()">Use <strong>protetor</strong> <a href="javascript:alert(1)">aqui</a>'
+      + '<a href="https://exemplo.com.br">fonte</a></p><script>alert(1)</script><img src="x" onerror="alert(1)">';
+    const saved = await post(`/console/conteudo/dicas/${tipId}`, operator, { titulo: 'Protetor sempre', resumo: 'Todo dia', cor: '#FFF1E6', texto, acao: 'salvar' });
+    expect(saved.status).toBe(303);
+    const tip = JSON.parse((await call(`/json/dica.php?id=${tipId}`)).text)[0] as { titulo: string; texto: string };
+    expect(tip.titulo).toBe('Protetor sempre');
+    expect(tip.texto).toBe('<p>Use <strong>protetor</strong> <a>aqui</a>'
+      + '<a href="https://exemplo.com.br" target="_blank" rel="noopener">fonte</a></p><img src="x">');
+  });
+
+  it('previews an edit without saving it', async () => {
+    const before = rows<{ texto: string }>('SELECT texto FROM texts WHERE id = 3')[0].texto;
+    const answer = await post('/console/conteudo/textos/3', operator, { titulo: 'Sobre', texto: '<h2>Rascunho</h2><script>x()</script>', acao: 'previa' });
+    expect(answer.text).toContain('<div class="previa"><h2>Rascunho</h2></div>');
+    expect(rows<{ texto: string }>('SELECT texto FROM texts WHERE id = 3')[0].texto).toBe(before);
+    expect((await call('/console/conteudo/textos/2', { cookie: operator })).status).toBe(404);
+  });
+});
+
+describe('notifications', () => {
+  it('records a new message and a new offer for each device of the recipient', async () => {
+    const email = 'renata.avisos@exemplo.com.br';
+    const registered = await registerCustomer(server, 'Renata Alves', email, 'renata-2026');
+    const customerId = idOf(registered);
+    const phone = await signIn(server, 'cliente', email, 'renata-2026', 'celular-renata');
+    await signIn(server, 'cliente', email, 'renata-2026', 'tablet-renata');
+    // A device that a different account signed in on later no longer belongs to this customer.
+    await signIn(server, 'cliente', email, 'renata-2026', 'aparelho-emprestado');
+    await signIn(server, 'cliente', server.config.demo.customerEmail, server.config.demo.customerPassword, 'aparelho-emprestado');
+    const shop = await signInDemo(server, 'loja');
+    const devices = () => rows<{ push_id: string; screen: string }>(
+      "SELECT push_id, screen FROM notifications WHERE role = 'cadastro' AND account_id = ? ORDER BY id", customerId);
+
+    const sent = await call('/json/enviar_mensagem.php', {
+      cookie: shop.cookie,
+      form: { funcao: 'inserir', id_lojista: shop.id, id_cadastro: customerId, enviado: 'lojistas', mensagem: 'Seu pedido saiu para entrega.' },
+    });
+    expect(sent.text).toBe('true');
+    expect(devices()).toEqual([
+      { push_id: 'celular-renata', screen: 'mensagens' }, { push_id: 'tablet-renata', screen: 'mensagens' },
+    ]);
+
+    const request = await call(`/json/inserir_orcamento.php?${query({
+      MM_insert: 'true', id_cadastro: customerId, nome: 'Base líquida', marca: 'Ruby Rose', modelo: 'Bege 2', obs: '', id_categoria: '',
+    })}`, { cookie: phone.session });
+    expect(request.text).toBe('true');
+    const quoteShopId = (server.db.prepare(`SELECT qs.id FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
+      WHERE q.customer_id = ? AND qs.shop_id = ?`).get(customerId, shop.id) as { id: number }).id;
+    const offer = () => call(`/json/enviar_orcamento.php?${query({
+      MM_insert: 'true', titulo: 'Base Ruby Rose Bege 2', valor: '39,90', peso: '0.100', texto: 'Temos em estoque', id: String(quoteShopId),
+    })}`, { cookie: shop.cookie });
+    expect((await offer()).text).toBe('true');
+    expect((await offer()).text).toBe('true'); // the same offer again is no new offer
+    expect(devices().slice(2)).toEqual([
+      { push_id: 'celular-renata', screen: 'orcamentos' }, { push_id: 'tablet-renata', screen: 'orcamentos' },
+    ]);
+    const inbox = await call('/console/caixa?tipo=notificacoes', { cookie: operator });
+    expect(inbox.text).toContain('Nova proposta');
+  });
+
+  it('knows only the outbox as a sender setting', () => {
+    expect(readConfig({}).operator.pushSender).toBe('outbox');
+    expect(() => readConfig({ PUSH_SENDER: 'outro' })).toThrow('PUSH_SENDER');
+  });
+});
+
+describe('inbox', () => {
+  it('shows contact messages newest first, paged', async () => {
+    for (let index = 1; index <= 21; index += 1) {
+      const answer = await call('/json/envia_contato.php', {
+        form: { nome: `Cliente ${index}`, telefone: '(11) 3333-4444', email: 'contato@exemplo.com.br', mensagem: `Mensagem número ${index}` },
+      });
+      expect(answer.status).toBe(200);
+    }
+    const first = (await call('/console/caixa?tipo=contato', { cookie: operator })).text;
+    expect(first.indexOf('Mensagem número 21')).toBeGreaterThan(-1);
+    expect(first.indexOf('Mensagem número 21')).toBeLessThan(first.indexOf('Mensagem número 20'));
+    expect(first).not.toContain('Mensagem número 1<');
+    expect((await call('/console/caixa?tipo=contato&pagina=2', { cookie: operator })).text).toContain('Mensagem número 1<');
+  });
+});
