@@ -80,6 +80,16 @@ describe('console access', () => {
     expect((await call(answer.location!, { cookie: operator })).text).toContain('Loja liberada');
   });
 
+  it('ends its session on sign-out', async () => {
+    const out = await post('/console/sair', operator);
+    expect([out.status, out.location]).toEqual([303, '/console/entrar']);
+    const again = await fetch(`${server.url}/console/`, { redirect: 'manual', headers: { cookie: operator } });
+    expect(again.status).toBe(303);
+    const renewed = await operatorSignIn(server.config.operator.email, server.config.operator.password);
+    expect(renewed.status).toBe(303);
+    operator = renewed.cookie!;
+  });
+
   it('refuses a wrong password, then throttles the account even for the right one', async () => {
     const { email, password } = server.config.operator;
     const wrong = await operatorSignIn(email, 'senha-errada');
@@ -89,20 +99,6 @@ describe('console access', () => {
     const blocked = await operatorSignIn(email, password);
     expect([blocked.status, blocked.cookie]).toEqual([429, null]);
     // A session opened before keeps working.
-    expect((await call('/console/', { cookie: operator })).status).toBe(200);
-  });
-
-  it('ends its session on sign-out', async () => {
-    const out = await post('/console/sair', operator);
-    expect([out.status, out.location]).toEqual([303, '/console/entrar']);
-    const again = await fetch(`${server.url}/console/`, { redirect: 'manual', headers: { cookie: operator } });
-    expect(again.status).toBe(303);
-    // A fresh session for the tests that follow: a new address, since the account is throttled by now.
-    server.db.prepare('DELETE FROM operator_sessions').run();
-    const token = 'a'.repeat(43);
-    const { createHash } = await import('node:crypto');
-    server.db.prepare('INSERT INTO operator_sessions (token_hash, email) VALUES (?, ?)').run(createHash('sha256').update(token).digest('hex'), 'x');
-    operator = `operador=${token}`;
     expect((await call('/console/', { cookie: operator })).status).toBe(200);
   });
 });
