@@ -80,13 +80,14 @@ function doneNotice(feito: string | undefined): Notice | null {
   return feito && DONE[feito] ? { kind: 'aviso', text: DONE[feito] } : null;
 }
 
-// No script runs on a console page, nothing frames it, and nothing of it is cached or passed on as a referrer.
+// No script runs on a console page, nothing frames it, nothing of it is cached, and no address of it leaves the site.
+// (With no referrer at all, the browser would send its own forms with Origin "null", which the console refuses.)
 function sendPage(reply: FastifyReply, markup: Markup, status = 200): FastifyReply {
   return reply
     .code(status)
     .header('Content-Security-Policy', "default-src 'none'; img-src 'self' data: https:; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
     .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
+    .header('Referrer-Policy', 'same-origin')
     .header('X-Frame-Options', 'DENY')
     .type('text/html; charset=utf-8')
     .send(markup.toString());
