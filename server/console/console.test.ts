@@ -200,6 +200,45 @@ describe('notifications', () => {
     expect(inbox.text).toContain('Nova proposta');
   });
 
+  it('tells the shop\'s device of a new order once and of a paid offer', async () => {
+    const { demo } = server.config;
+    const shopAnswer = await signIn(server, 'loja', demo.shopEmail, demo.shopPassword, 'caixa-da-loja');
+    const shopId = idOf(shopAnswer);
+    const buyer = await registerCustomer(server, 'Sônia Dias', 'sonia.pedidos@exemplo.com.br', 'sonia-2026');
+    const cookie = buyer.session!;
+    const buyerId = idOf(buyer);
+    const notices = () => rows<{ title: string; screen: string }>(
+      "SELECT title, screen FROM notifications WHERE push_id = 'caixa-da-loja' AND role = 'lojista' AND account_id = ? ORDER BY id", shopId);
+
+    const productId = (server.db.prepare('SELECT id FROM products WHERE shop_id = ? AND ativo = 1 ORDER BY id LIMIT 1').get(shopId) as { id: number }).id;
+    await call(`/json/php_inserir.php?${query({ id_cadastro: buyerId, id_produto: String(productId), qtd: '1', acao: 'adicionar' })}`, { cookie });
+    const delivery = (await call(`/json/php_carrinho_passo2.php?${query({ id_cadastro: buyerId, id_lojista: shopId })}`, { cookie })).text;
+    const rand = /id="rand" value="([^"]*)"/.exec(delivery)![1];
+    await call(`/json/frete.json.php?${query({ id_cadastro: buyerId, id_lojista: shopId, cep: '05407-002', ajax: 'true' })}`, { cookie });
+    const finish = () => call(`/json/pagamento.php?${query({
+      id_cadastro: buyerId, id_lojista: shopId, acao: 'fechamento', cep: '05407-002', endereco: 'Rua Cardeal Arcoverde', numero: '1250',
+      bairro: 'Pinheiros', cidade: 'São Paulo', estado: 'SP', celular: '(11) 99876-5432', forma_pagamento: 'pix', troco: '',
+      complemento: '', total: '0.00', rand, tipo_frete: 'pac',
+    })}`, { cookie });
+    await finish();
+    await finish();
+    expect(rows('SELECT id FROM orders WHERE customer_id = ?', buyerId)).toHaveLength(1);
+    expect(notices()).toEqual([{ title: 'Novo pedido', screen: 'pedidos' }]);
+
+    await call(`/json/inserir_orcamento.php?${query({
+      MM_insert: 'true', id_cadastro: buyerId, nome: 'Esmalte vermelho', marca: '', modelo: '', obs: '', id_categoria: '',
+    })}`, { cookie });
+    const quoteShopId = (server.db.prepare(`SELECT qs.id FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
+      WHERE q.customer_id = ? AND qs.shop_id = ?`).get(buyerId, shopId) as { id: number }).id;
+    await call(`/json/enviar_orcamento.php?${query({
+      MM_insert: 'true', titulo: 'Esmalte Risqué', valor: '8,90', peso: '0.020', texto: '', id: String(quoteShopId),
+    })}`, { cookie: shopAnswer.session });
+    for (let time = 0; time < 2; time += 1) {
+      await call(`/pagamento/oferta/${quoteShopId}`, { cookie, form: { forma: 'cartao' }, headers: { origin: server.url } });
+    }
+    expect(notices().map((notice) => notice.title)).toEqual(['Novo pedido', 'Proposta aprovada']);
+  });
+
   it('knows only the outbox as a sender setting', () => {
     expect(readConfig({}).operator.pushSender).toBe('outbox');
     expect(() => readConfig({ PUSH_SENDER: 'outro' })).toThrow('PUSH_SENDER');

@@ -297,7 +297,11 @@ async function registerPaymentPage(app: FastifyInstance, ctx: AppContext): Promi
     const quote = await customerQuote(req);
     if (quote === 'refused') return sendPaymentPage(reply, paymentRefusedPage(), 403);
     if (quote === null) return sendPaymentPage(reply, paymentMissingPage(), 404);
-    await quotes.markPaid(quote.id, req.body.forma);
+    if (await quotes.markPaid(quote.id, req.body.forma)) {
+      await ctx.notifications.notify('lojista', quote.shopId, {
+        title: 'Proposta aprovada', text: `${quote.customerName} pagou a proposta para ${quote.nome}.`, screen: 'orcamentos',
+      });
+    }
     // After the POST the page is read again, so a reload does not send the form twice.
     return reply.code(303).header('Location', `${PAYMENT_PATH}/${quote.id}`).send();
   });
