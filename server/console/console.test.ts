@@ -124,8 +124,20 @@ describe('releasing a shop', () => {
     });
     expect([reply.status, reply.text]).toEqual([404, 'false']);
 
+    const reached = async () => {
+      const asked = await call(`/json/inserir_orcamento.php?${query({
+        MM_insert: 'true', id_cadastro: demoCustomer.id, nome: 'Kit manicure', marca: '', modelo: '', obs: '', id_categoria: '',
+      })}`, { cookie: demoCustomer.cookie });
+      expect(asked.text).toBe('true');
+      return rows(`SELECT qs.id FROM quote_shops qs WHERE qs.shop_id = ? AND qs.quote_id = (SELECT MAX(id) FROM quotes)`, shopId).length;
+    };
+    expect(await reached()).toBe(1);
     await post(`/console/lojas/${shopId}/retirar`, operator);
     expect(statusOf(shopId)).toBe('aguardando');
+    expect(await reached()).toBe(0);
+    // What reached it before stays in its list.
+    const quotes = await call(`/json/orcamentos.php?${query({ id_cadastro: '', id_lojista: shop.id })}&ajax=true`, { cookie: shop.cookie });
+    expect(quotes.text).toContain('Kit manicure');
   });
 
   it('finds shops by name, city or state as typed, with no wildcard', async () => {

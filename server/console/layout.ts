@@ -30,6 +30,7 @@ textarea { min-height: 200px; }
 .campo-linha > div { flex: 1 1 200px; }
 .cartoes { display: grid; grid-template-columns: repeat(auto-fill, minmax(180px, 1fr)); gap: 12px; padding: 0; list-style: none; }
 .cartoes li, .bloco { background: #fff; border: 1px solid #e3d3dc; border-radius: 8px; padding: 12px; }
+.cartoes a { display: block; min-height: 44px; color: #8e3369; }
 .numero { display: block; font-size: 1.8rem; font-weight: 700; color: #5c1f44; }
 table { border-collapse: collapse; width: 100%; background: #fff; }
 th, td { text-align: left; padding: 8px; border-bottom: 1px solid #e3d3dc; vertical-align: top; }

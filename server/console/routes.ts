@@ -108,8 +108,10 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   const { console: repo, messages } = ctx.repos;
   const operator = ctx.config.operator;
   const throttle = new SignInThrottle();
-  // Hashed once, on the first sign-in, like every stored password; the plain one is never compared directly.
-  let operatorHash: Promise<string> | null = null;
+  // Hashed at start-up like every stored password, so a sign-in compares hashes, never the plain setting.
+  // Not awaited: the service listens meanwhile, and a sign-in waits for it.
+  const operatorHash = hashPassword(operator.password);
+  operatorHash.catch(() => undefined);
 
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (req, reply) => {
@@ -131,7 +133,6 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       if (!throttle.allows(req.ip, email)) {
         return sendPage(reply, signInPage(email, { kind: 'erro', text: 'Muitas tentativas. Aguarde alguns minutos e tente de novo.' }), 429);
       }
-      operatorHash ??= hashPassword(operator.password);
       const passwordOk = await verifyPassword(req.body.senha, await operatorHash);
       if (!passwordOk || email.toLowerCase() !== operator.email.toLowerCase()) {
         throttle.failed(req.ip, email);

@@ -101,7 +101,7 @@ export function shopsPage(view: ShopListView, notice: Notice | null = null): Mar
   const tabs = (['aguardando', 'liberado'] as ShopStatus[]).map((status) => html`<li><a href="/console/lojas?situacao=${status}"${
     status === view.status ? html` aria-current="page"` : null}>${STATUS_LABELS[status]}</a></li>`);
   const rows = view.shops.map((shop) => html`<tr>
-<td><a href="/console/lojas/${shop.id}">${shop.estabelecimento}</a></td><td>${shop.cidade}${shop.estado ? ` / ${shop.estado}` : ''}</td>
+<td><a class="link-botao" href="/console/lojas/${shop.id}">${shop.estabelecimento}</a></td><td>${shop.cidade}${shop.estado ? ` / ${shop.estado}` : ''}</td>
 <td>${shop.email}</td><td>${dateText(shop.createdAt)}</td></tr>`);
   return consolePage('Lojas', 'lojas', html`<nav aria-label="Situação das lojas"><ul>${tabs}</ul></nav>
 <form method="get" action="/console/lojas" class="campo-linha" role="search">
