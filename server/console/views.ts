@@ -26,7 +26,7 @@ export function signInPage(email = '', notice: Notice | null = null): Markup {
 </form>`, notice);
 }
 
-const CHART_WIDTH = 640;
+const CHART_WIDTH = 400;
 const CHART_HEIGHT = 200;
 
 /** Bars per week (quote requests and orders side by side), drawn by the service: no script on the page. */
@@ -40,7 +40,7 @@ export function weeklyChart(weeks: Figures['weeks']): Markup {
     return html`<rect x="${x.toFixed(1)}" y="${plot - height}" width="${barWidth.toFixed(1)}" height="${height}" fill="${colour}"></rect>`;
   };
   const summary = weeks.map((week) => `semana de ${week.weekStart.split('-').reverse().join('/')}: ${week.requests} pedidos de orçamento e ${week.orders} pedidos`).join('; ');
-  return html`<svg role="img" aria-labelledby="grafico-titulo grafico-desc" viewBox="0 0 ${CHART_WIDTH} ${CHART_HEIGHT}" width="100%" style="max-width:${CHART_WIDTH}px">
+  return html`<svg role="img" aria-labelledby="grafico-titulo grafico-desc" viewBox="0 0 ${CHART_WIDTH} ${CHART_HEIGHT}" width="100%" style="max-width:640px">
 <title id="grafico-titulo">Pedidos de orçamento e pedidos por semana</title>
 <desc id="grafico-desc">${summary}</desc>
 <line x1="0" y1="${plot}" x2="${CHART_WIDTH}" y2="${plot}" stroke="#767676"></line>
@@ -60,17 +60,17 @@ function percent(part: number, whole: number): string {
 export function dashboardPage(figures: Figures): Markup {
   return consolePage('Painel', 'painel', html`<h2>Contas</h2>
 <ul class="cartoes">
-<li><span class="numero">${figures.customers}</span> clientes</li>
+<li><span class="numero">${figures.customers}</span> ${figures.customers === 1 ? 'cliente' : 'clientes'}</li>
 <li><a href="/console/lojas?situacao=aguardando"><span class="numero">${figures.shopsWaiting}</span> lojas aguardando liberação</a></li>
 <li><a href="/console/lojas?situacao=liberado"><span class="numero">${figures.shopsReleased}</span> lojas liberadas</a></li>
 </ul>
 <h2>Orçamentos</h2>
-<div class="tabela"><table>
+<div class="tabela" role="region" tabindex="0" aria-label="Orçamentos por período"><table>
 <thead><tr><th scope="col">Período</th><th scope="col">Pedidos de orçamento</th><th scope="col">Propostas</th><th scope="col">Com ao menos uma proposta</th></tr></thead>
 <tbody>${figures.windows.map((window) => html`<tr><th scope="row">Últimos ${window.days} dias</th><td>${window.requests}</td><td>${window.offers}</td><td>${percent(window.answered, window.requests)}</td></tr>`)}</tbody>
 </table></div>
 <h2>Pedidos por situação</h2>
-${figures.ordersByStatus.length === 0 ? html`<p>Nenhum pedido ainda.</p>` : html`<div class="tabela"><table>
+${figures.ordersByStatus.length === 0 ? html`<p>Nenhum pedido ainda.</p>` : html`<div class="tabela" role="region" tabindex="0" aria-label="Pedidos por situação"><table>
 <thead><tr><th scope="col">Situação</th><th scope="col">Pedidos</th></tr></thead>
 <tbody>${figures.ordersByStatus.map((row) => html`<tr><td>${row.status}</td><td>${row.count}</td></tr>`)}</tbody>
 </table></div>`}
@@ -110,7 +110,7 @@ export function shopsPage(view: ShopListView, notice: Notice | null = null): Mar
 <div><button type="submit">Buscar</button></div>
 </form>
 <h2>${STATUS_LABELS[view.status]} (${view.total})</h2>
-${view.shops.length === 0 ? html`<p>Nenhuma loja encontrada.</p>` : html`<div class="tabela"><table>
+${view.shops.length === 0 ? html`<p>Nenhuma loja encontrada.</p>` : html`<div class="tabela" role="region" tabindex="0" aria-label="Lojas encontradas"><table>
 <thead><tr><th scope="col">Loja</th><th scope="col">Cidade</th><th scope="col">E-mail</th><th scope="col">Cadastro</th></tr></thead>
 <tbody>${rows}</tbody></table></div>`}
 ${pager('/console/lojas', { situacao: view.status, busca: view.term }, view.page, view.total)}`, notice);
@@ -130,7 +130,7 @@ export function shopPage(shop: ConsoleShop, photos: string[], notice: Notice | n
     : html`<form method="post" action="/console/lojas/${shop.id}/liberar"><button type="submit">Liberar loja</button></form>`;
   return consolePage(shop.estabelecimento, 'lojas', html`<p><a class="link-botao" href="/console/lojas?situacao=${shop.status}">Voltar às lojas</a></p>
 <div class="acoes">${action}</div>
-<div class="tabela"><table><tbody>${data.map(([label, value]) => html`<tr><th scope="row">${label}</th><td>${value}</td></tr>`)}</tbody></table></div>
+<div class="tabela" role="region" tabindex="0" aria-label="Dados da loja"><table><tbody>${data.map(([label, value]) => html`<tr><th scope="row">${label}</th><td>${value}</td></tr>`)}</tbody></table></div>
 ${shop.descricao ? html`<h2>Descrição</h2><p class="corpo">${shop.descricao}</p>` : null}
 <h2>Fotos</h2>
 ${photos.length === 0 ? html`<p>Nenhuma foto enviada.</p>` : html`<div class="fotos">${photos.map((address, index) => html`<img src="${address}" alt="Foto ${index + 1} de ${shop.estabelecimento}">`)}</div>`}
