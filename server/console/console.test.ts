@@ -149,6 +149,29 @@ describe('releasing a shop', () => {
   });
 });
 
+describe('shop and banner edits', () => {
+  it.each([
+    ['a new key, trimmed', '  loja.pix@exemplo.com.br ', 303, 'loja.pix@exemplo.com.br'],
+    ['an empty key, which removes it', '   ', 303, null],
+    ['a key with a line break', 'chave\nquebrada', 400, 'anterior@exemplo.com.br'],
+  ])('stores %s as the Pix key', async (_name, pix, status, stored) => {
+    const shopId = await newShop('Empório Pix', `pix.${Math.random().toString(36).slice(2)}@exemplo.com.br`);
+    server.db.prepare("UPDATE shops SET pix_key = 'anterior@exemplo.com.br' WHERE id = ?").run(shopId);
+    expect((await post(`/console/lojas/${shopId}/pix`, operator, { pix })).status).toBe(status);
+    expect(rows('SELECT pix_key FROM shops WHERE id = ?', shopId)).toEqual([{ pix_key: stored }]);
+  });
+
+  it('hides a home banner and renames another in the app\'s banners', async () => {
+    const [first, second] = rows<{ id: number; imagem: string }>('SELECT id, imagem FROM banners WHERE ativo = 1 ORDER BY ordem, id');
+    await post(`/console/conteudo/banners/${first.id}`, operator, { titulo: 'Fora do ar', link: '', ordem: '1', ativo: '0' });
+    await post(`/console/conteudo/banners/${second.id}`, operator, { titulo: 'Semana da Pele & Cabelo', link: 'btn_dicas', ordem: '0', ativo: '1' });
+    const home = (await call('/json/box.php?Id=1')).text;
+    expect(home).not.toContain('Fora do ar');
+    expect(home).toContain('title="Semana da Pele &amp; Cabelo"');
+    expect((await post('/console/conteudo/banners/999999', operator, { titulo: 'X', ordem: '0', ativo: '1' })).status).toBe(404);
+  });
+});
+
 describe('content editing', () => {
   it('stores a tip body sanitised with the app\'s rules, and the app reads the new text', async () => {
     const tipId = (server.db.prepare('SELECT id FROM tips ORDER BY id LIMIT 1').get() as { id: number }).id;
