@@ -16,6 +16,8 @@ import { createRepositories } from './repositories';
 import { startMaintenance } from './security/maintenance';
 import { setHashQueueLimit } from './security/passwords';
 import { createThrottle } from './security/throttle';
+import { register as registerConsole } from './console/routes';
+import { createNotifier, createSender, type Notifier } from './notifications';
 import { register as registerAccounts } from './routes/accounts';
 import { register as registerCart } from './routes/cart';
 import { register as registerContent } from './routes/content';
@@ -29,13 +31,15 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The open database; for tests that look at what a request stored. Routes use the repositories. */
     db: Database;
+    /** Where a sign-in leaves the device's push id and every notice goes out. */
+    notifications: Notifier;
   }
 }
 
 const BUILD_FIRST = 'O app ainda não foi construído: execute "npm run build" (ou "npm start") e recarregue a página.';
 
 // Paths the service answers itself; everything else would be a file of the built app.
-const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo)\//;
+const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|console)\//;
 
 function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
@@ -128,7 +132,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   const throttle = createThrottle(config.throttle.windowSeconds);
-  const ctx: AppContext = { config, repos: createRepositories(db), throttle };
+  const repos = createRepositories(db);
+  const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log);
+  app.decorate('notifications', notifications);
+  const ctx: AppContext = { config, repos, throttle, notifications };
   const stopMaintenance = startMaintenance(config, ctx.repos.accounts, [throttle]);
   app.addHook('onClose', async () => stopMaintenance());
   registerSiteScripts(app);
@@ -140,6 +147,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await registerOrders(app, ctx);
   await registerQuotes(app, ctx);
   await registerShops(app, ctx);
+  await registerConsole(app, ctx);
   return app;
 }
 

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { PUSH_SENDERS, type PushSenderName } from './notifications';
 
 /** Where the service writes its one-line request and error logs; tests swap it to read them. */
 export type LogSink = (line: string) => void;
@@ -37,6 +38,15 @@ export interface Config {
   /** Password hashes that may wait for a slot; beyond that a request is refused at once. */
   hashQueueMax: number;
   log: LogSink;
+  operator: OperatorSettings;
+}
+
+/** The marketplace's operator console and its notifications. */
+export interface OperatorSettings {
+  email: string;
+  password: string;
+  /** Which module hands notifications to devices; "outbox" only records them. */
+  pushSender: PushSenderName;
 }
 
 type Env = Record<string, string | undefined>;
@@ -94,6 +104,16 @@ function hostList(env: Env, name: string): string[] {
   });
 }
 
+function operatorSettings(env: Env): OperatorSettings {
+  const pushSender = text(env, 'PUSH_SENDER', 'outbox');
+  if (!(PUSH_SENDERS as readonly string[]).includes(pushSender)) throw new Error(`PUSH_SENDER deve ser um de: ${PUSH_SENDERS.join(', ')}`);
+  return {
+    email: text(env, 'OPERATOR_EMAIL', 'operador@demo.com.br'),
+    password: text(env, 'OPERATOR_PASSWORD', 'operador123'),
+    pushSender: pushSender as PushSenderName,
+  };
+}
+
 export function readConfig(env: Env = process.env): Config {
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
@@ -122,5 +142,6 @@ export function readConfig(env: Env = process.env): Config {
     },
     hashQueueMax: wholeNumber(env, 'HASH_QUEUE_MAX', 8, 0, 10_000),
     log: (line) => console.log(line),
+    operator: operatorSettings(env),
   };
 }

@@ -1,4 +1,5 @@
 import type { Config } from './config';
+import type { Notifier } from './notifications';
 import type { Repositories } from './repositories';
 import type { Throttle } from './security/throttle';
 
@@ -8,4 +9,5 @@ export interface AppContext {
   repos: Repositories;
   /** Attempts of sign-in, registration and recovery, per client address and per account. */
   throttle: Throttle;
+  notifications: Notifier;
 }

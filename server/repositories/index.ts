@@ -2,6 +2,8 @@ import type { Database } from 'better-sqlite3';
 import { createAccountsRepository } from './accounts';
 import { createCartRepository, type CartRepository } from './cart';
 import { createContentRepository, type ContentRepository } from './content';
+import { createConsoleRepository, type ConsoleRepository } from './console';
+import { createNotificationsRepository, type NotificationsRepository } from './notifications';
 import { createMessagesRepository, type MessagesRepository } from './messages';
 import { createOrdersRepository, type OrdersRepository } from './orders';
 import { createPaymentsRepository, type PaymentsRepository } from './payments';
@@ -17,6 +19,8 @@ export interface Repositories {
   orders: OrdersRepository;
   quotes: QuotesRepository;
   shops: ShopsRepository;
+  notifications: NotificationsRepository;
+  console: ConsoleRepository;
 }
 
 /** One set of repositories per database; each prepares its statements once, here. */
@@ -30,5 +34,7 @@ export function createRepositories(db: Database): Repositories {
     orders: createOrdersRepository(db),
     quotes: createQuotesRepository(db),
     shops: createShopsRepository(db),
+    notifications: createNotificationsRepository(db),
+    console: createConsoleRepository(db),
   };
 }

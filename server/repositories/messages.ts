@@ -22,10 +22,15 @@ export interface NewMessage {
   texto: string;
 }
 
+/** The name a message from the marketplace itself (a release notice) carries in a shop's list. */
+export const MARKETPLACE_SENDER = 'Equipe Lumora';
+
 export interface MessagesRepository {
   /** The account's newest messages of the folder first, at most `limit`. */
   listMessages(role: AccountRole, accountId: number, folder: Folder, limit: number): Promise<MessageEntry[]>;
   addMessage(message: NewMessage): Promise<number>;
+  /** A message from the marketplace to a shop; it names no customer, so there is nobody to answer. */
+  addMarketplaceNotice(shopId: number, texto: string): Promise<number>;
 }
 
 // Customers write to shops and shops to customers; the counterpart's name comes from the other role's table.
@@ -35,13 +40,21 @@ const counterpart: Record<AccountRole, { role: AccountRole; table: string; name:
 };
 
 // Each side reads one index (to_role, to_id, created_at) or (from_role, from_id, created_at) in order, bounded.
+// A shop also receives the marketplace's own notices: counterpart id 0 is no account, so an answer to it is refused.
 function folderQuery(role: AccountRole, direction: 'received' | 'sent'): string {
   const other = counterpart[role];
   const [own, theirs] = direction === 'received' ? ['to', 'from'] : ['from', 'to'];
-  return `SELECT m.id AS id, '${direction}' AS direction, m.${theirs}_id AS counterpartId,
-      COALESCE(c.${other.name}, '') AS counterpartName, m.texto AS texto, m.created_at AS createdAt
-    FROM messages m LEFT JOIN ${other.table} c ON c.id = m.${theirs}_id
-    WHERE m.${own}_role = '${role}' AND m.${own}_id = @accountId AND m.${theirs}_role = '${other.role}'
+  const notices = role === 'lojista' && direction === 'received';
+  const senders = notices ? `IN ('${other.role}', 'mercado')` : `= '${other.role}'`;
+  const id = notices ? `CASE WHEN m.from_role = 'mercado' THEN 0 ELSE m.from_id END` : `m.${theirs}_id`;
+  const name = notices
+    ? `CASE WHEN m.from_role = 'mercado' THEN '${MARKETPLACE_SENDER}' ELSE COALESCE(c.${other.name}, '') END`
+    : `COALESCE(c.${other.name}, '')`;
+  const join = notices ? `c.id = m.from_id AND m.from_role = '${other.role}'` : `c.id = m.${theirs}_id`;
+  return `SELECT m.id AS id, '${direction}' AS direction, ${id} AS counterpartId,
+      ${name} AS counterpartName, m.texto AS texto, m.created_at AS createdAt
+    FROM messages m LEFT JOIN ${other.table} c ON ${join}
+    WHERE m.${own}_role = '${role}' AND m.${own}_id = @accountId AND m.${theirs}_role ${senders}
     ORDER BY m.created_at DESC, m.id DESC
     LIMIT @limit`;
 }
@@ -66,12 +79,18 @@ export function createMessagesRepository(db: Database): MessagesRepository {
   const insert = db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
     VALUES (@fromRole, @fromId, @toRole, @toId, @texto, @createdAt)`);
 
+  const notice = db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
+    VALUES ('mercado', 0, 'lojista', @shopId, @texto, @createdAt)`);
+
   return {
     async listMessages(role, accountId, folder, limit) {
       return folders[role][folder].all({ accountId, limit }) as MessageEntry[];
     },
     async addMessage(message) {
       return insertReturningId(insert, { ...message, createdAt: now() });
+    },
+    async addMarketplaceNotice(shopId, texto) {
+      return insertReturningId(notice, { shopId, texto, createdAt: now() });
     },
   };
 }

@@ -8,65 +8,13 @@ import { linkOrigin } from '../security/links';
 import {
   clearedSessionCookie, isSessionAccount, newToken, sessionTokenHash, startSession, tokenHash,
 } from '../security/sessions';
-import type { Throttle } from '../security/throttle';
+import { SignInGuard } from '../security/sign-in-guard';
 import { MIN_RESET_PASSWORD, RESET_PATH, resetDonePage, resetFormPage, resetInvalidPage } from '../views/reset-page';
 
 const RESET_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const RESET_SUBJECT = 'Redefinição de senha';
 const ADDRESS_CHANGED_SUBJECT = 'O e-mail da sua conta foi alterado';
 const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos e tente de novo.';
-
-/** Sign-in, registration and recovery share one budget per client address and one per account. */
-class Guard {
-  private readonly inFlight = new Map<string, number>();
-
-  constructor(private readonly throttle: Throttle, private readonly config: Config) {}
-
-  private keys(req: FastifyRequest, role: AccountRole, address: string) {
-    return { byAddress: `ip ${req.ip}`, byAccount: `${role} ${address.trim().toLowerCase()}` };
-  }
-
-  /**
-   * Counts one attempt of the client address and lets it run, or refuses (null: the caller answers 429) when the
-   * address or the account used up its attempts or the address already has its hashes running. Call the release.
-   */
-  admit(req: FastifyRequest, role: AccountRole, address: string): (() => void) | null {
-    const { byAddress, byAccount } = this.keys(req, role, address);
-    const { perAddress, perAccount, concurrentPerAddress } = this.config.throttle;
-    const running = this.inFlight.get(byAddress) ?? 0;
-    // A cap on what one address has running keeps its flood from filling the shared hash queue.
-    if (running >= concurrentPerAddress || this.throttle.isBlocked(byAddress, perAddress)
-      || this.throttle.isBlocked(byAccount, perAccount)) return null;
-    this.throttle.hit(byAddress);
-    this.inFlight.set(byAddress, running + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this.inFlight.get(byAddress) ?? 1) - 1;
-      if (left > 0) this.inFlight.set(byAddress, left);
-      else this.inFlight.delete(byAddress);
-    };
-  }
-
-  /** Counts an attempt against the account: every failed sign-in, every recovery and registration. */
-  countAccount(req: FastifyRequest, role: AccountRole, address: string): void {
-    this.throttle.hit(this.keys(req, role, address).byAccount);
-  }
-
-  /** Runs the work admitted, releasing the address whatever happens; null when refused. */
-  async guarded<T>(
-    req: FastifyRequest, role: AccountRole, address: string, work: () => Promise<T>,
-  ): Promise<{ done: T } | null> {
-    const release = this.admit(req, role, address);
-    if (!release) return null;
-    try {
-      return { done: await work() };
-    } finally {
-      release();
-    }
-  }
-}
 
 const tooMany = (reply: FastifyReply) => sendText(reply.code(429).header('Retry-After', '60'), TOO_MANY);
 const MAX_PASSWORD = 200;
@@ -150,7 +98,7 @@ function signedInReply(id: number, nome: string, address: string): string {
 }
 
 function registerSignIn(
-  app: FastifyInstance, accounts: AccountsRepository, guard: Guard, role: AccountRole, name: string, origins: readonly string[],
+  app: FastifyInstance, accounts: AccountsRepository, guard: SignInGuard, role: AccountRole, name: string, origins: readonly string[],
 ): void {
   app.get<{ Querystring: SignInQuery }>(`/json/${name}`, {
     schema: { querystring: signInQuery },
@@ -168,6 +116,7 @@ function registerSignIn(
     if (!account || !matches) return sendText(reply, 'false');
     const pushId = req.query.token?.trim();
     if (pushId) await accounts.setPushId(role, account.id, pushId);
+    if (pushId) await app.notifications.rememberDevice(role, account.id, pushId);
     await startSession(req, reply, accounts, { role, accountId: account.id }, origins);
     return sendText(reply, signedInReply(account.id, account.nome, account.email));
   });
@@ -187,7 +136,7 @@ function resetMessage(nome: string, link: string): string {
 }
 
 function registerRecovery(
-  app: FastifyInstance, accounts: AccountsRepository, guard: Guard, config: Config, role: AccountRole, name: string,
+  app: FastifyInstance, accounts: AccountsRepository, guard: SignInGuard, config: Config, role: AccountRole, name: string,
 ): void {
   app.get<{ Querystring: { email: string } }>(`/json/${name}`, {
     schema: { querystring: recoveryQuery },
@@ -232,7 +181,7 @@ function shopProfile(input: ShopSave): ShopProfile {
 }
 
 function registerRegistration(
-  app: FastifyInstance, accounts: AccountsRepository, guard: Guard, origins: readonly string[],
+  app: FastifyInstance, accounts: AccountsRepository, guard: SignInGuard, origins: readonly string[],
 ): void {
   app.get<{ Querystring: CustomerFields }>('/json/inserir_cadastro.php', {
     schema: { querystring: customerRegistrationQuery },
@@ -413,7 +362,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   const { accounts } = ctx.repos;
   const { config } = ctx;
   const origins = config.allowedOrigins;
-  const guard = new Guard(ctx.throttle, config);
+  const guard = new SignInGuard(ctx.throttle, config);
   registerSignIn(app, accounts, guard, 'cadastro', 'login-funcao.php', origins);
   registerSignIn(app, accounts, guard, 'lojista', 'login-funcao2.php', origins);
   registerRecovery(app, accounts, guard, config, 'cadastro', 'login-envia.php');

@@ -197,6 +197,12 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     if (outcome.kind === 'empty') return messageFragment('Seu carrinho nesta loja está vazio.', 'fa-cart-shopping');
     if (outcome.kind === 'no-freight') return messageFragment('Calcule o frete e escolha uma opção de entrega.', 'fa-truck-fast');
     const order = await orders.findOrder(outcome.orderId);
+    // The shop hears of an order once, when it enters its first status; a repeated finish is the same order.
+    if (order && outcome.kind === 'placed') {
+      await ctx.notifications.notify('lojista', order.shopId, {
+        title: 'Novo pedido', text: `Pedido nº ${order.id} de ${order.customerName}: ${order.status}.`, screen: 'pedidos',
+      });
+    }
     return order ? orderMarkup(order, 'cadastro', payments, req) : messageFragment(ORDER_NOT_FOUND);
   }
 

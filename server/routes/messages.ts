@@ -74,6 +74,12 @@ function parties(body: SendBody): { from: AccountRole; fromId: number; to: Accou
     : { from: 'lojista', fromId: Number(body.id_lojista), to: 'cadastro', toId: Number(body.id_cadastro) };
 }
 
+// A notification shows a line or two; the message itself stays in the list.
+function excerpt(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > 120 ? `${line.slice(0, 119)}…` : line;
+}
+
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { accounts, messages } = ctx.repos;
 
@@ -100,6 +106,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const recipient = to === 'lojista' ? await accounts.findShop(toId) : await accounts.findCustomer(toId);
     if (!recipient) return sendNotFound(reply, noRecipient);
     await messages.addMessage({ fromRole: from, fromId, toRole: to, toId, texto: req.body.mensagem });
+    await ctx.notifications.notify(to, toId, { title: 'Nova mensagem', text: excerpt(req.body.mensagem), screen: 'mensagens' });
     return sendText(reply, 'true');
   });
 }

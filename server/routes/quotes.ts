@@ -140,6 +140,16 @@ function sendPaymentPage(reply: FastifyReply, markup: Markup, status = 200): Fas
   );
 }
 
+async function notifyOffer(ctx: AppContext, quoteId: number): Promise<void> {
+  const quote = await ctx.repos.quotes.findQuote(quoteId);
+  if (!quote) return;
+  await ctx.notifications.notify('cadastro', quote.customerId, {
+    title: 'Nova proposta',
+    text: `${quote.shopName} respondeu ao seu pedido de orçamento: ${quote.nome}.`,
+    screen: 'orcamentos',
+  });
+}
+
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { accounts, quotes } = ctx.repos;
 
@@ -202,6 +212,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     });
     if (result === 'missing') return refuse(reply, 403);
     if (result === 'taken') return refuse(reply, 409);
+    if (result === 'added') await notifyOffer(ctx, Number(req.query.id));
     return sendText(reply, 'true');
   });
 
@@ -287,7 +298,11 @@ async function registerPaymentPage(app: FastifyInstance, ctx: AppContext): Promi
     const quote = await customerQuote(req);
     if (quote === 'refused') return sendPaymentPage(reply, paymentRefusedPage(), 403);
     if (quote === null) return sendPaymentPage(reply, paymentMissingPage(), 404);
-    await quotes.markPaid(quote.id, req.body.forma);
+    if (await quotes.markPaid(quote.id, req.body.forma)) {
+      await ctx.notifications.notify('lojista', quote.shopId, {
+        title: 'Proposta aprovada', text: `${quote.customerName} pagou a proposta para ${quote.nome}.`, screen: 'orcamentos',
+      });
+    }
     // After the POST the page is read again, so a reload does not send the form twice.
     return reply.code(303).header('Location', `${PAYMENT_PATH}/${quote.id}`).send();
   });

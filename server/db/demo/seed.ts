@@ -4,6 +4,7 @@ import { hashPassword } from '../../security/passwords';
 import { inTransaction } from '../dialect';
 import { tips, texts } from './articles';
 import { banners, categories, demoCustomer, freightOptions, productsByCategory, shops } from './data';
+import { seedConsoleDemo } from './console';
 import { seedMessages } from './messages';
 import { seedDemoOrders } from './orders';
 import { bannerPictureFile, demoName, productPictureFile, shopPictureFiles, tipPictureFile } from './pictures';
@@ -138,6 +139,7 @@ export async function seedDemoData(db: Database, config: Config): Promise<boolea
     seedMessages(db, seededAt, config.demo);
     seedDemoOrders(db, seededAt, config.demo);
     seedDemoQuotes(db, config.demo, seededAt);
+    seedConsoleDemo(db, seededAt);
     db.prepare('INSERT INTO app_state (key, value) VALUES (?, ?)').run(SEEDED_KEY, stamp);
     return true;
   });

@@ -1,0 +1,122 @@
+import type { Browser, Page } from '@playwright/test';
+import { acceptAlert, expect, openApp, openFromMenu, registerCustomer, test, visibleScreen } from './fixtures';
+
+const operatorAccount = {
+  email: process.env.OPERATOR_EMAIL ?? 'operador@demo.com.br',
+  password: process.env.OPERATOR_PASSWORD ?? 'operador123',
+};
+
+// The console is a desktop page as much as a phone one: the operator works at a wide window here.
+async function openConsole(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  await page.goto('/console/');
+  await expect(page).toHaveURL(/\/console\/entrar$/);
+  await page.getByLabel('E-mail').fill(operatorAccount.email);
+  await page.getByLabel('Senha').fill(operatorAccount.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Painel' })).toBeVisible();
+  return page;
+}
+
+async function registerShop(page: Page, name: string, email: string, password: string): Promise<void> {
+  await openApp(page);
+  await page.locator('#home #btn_login2').click();
+  await page.locator('#dbtn_cadastrar').click();
+  await page.locator('#d_estabelecimento').fill(name);
+  await page.locator('#d_cnpj').fill('23.456.789/0001-01');
+  await page.locator('#d_nome').fill('Juliana Ramos');
+  await page.locator('#d_celular').pressSequentially('31997654321');
+  await page.locator('#d_email').fill(email);
+  await page.locator('#d_senha').fill(password);
+  await page.locator('#salvar2').click();
+  await acceptAlert(page, 'Cadastro realizado com sucesso, aguarde a liberação do seu anúncio!');
+}
+
+test('a registered shop is released in the console, is told so, is listed and receives the next quote request', async ({ page, browser, baseURL }) => {
+  const stamp = Date.now();
+  const shopName = `Ateliê Magnólia ${stamp}`;
+  const email = `magnolia.${stamp}@exemplo.com.br`;
+  await registerShop(page, shopName, email, 'magnolia-2026');
+
+  const operator = await openConsole(browser, baseURL);
+  await operator.getByRole('link', { name: 'Lojas', exact: true }).click();
+  await operator.getByLabel('Buscar por nome, cidade ou estado').fill(`Magnólia ${stamp}`);
+  await operator.getByRole('button', { name: 'Buscar' }).click();
+  await operator.getByRole('link', { name: shopName }).click();
+  await expect(operator.getByRole('heading', { level: 1 })).toHaveText(shopName);
+  await operator.getByRole('button', { name: 'Liberar loja' }).click();
+  await expect(operator.getByRole('status')).toContainText('Loja liberada');
+  await expect(operator.getByRole('button', { name: 'Retirar liberação' })).toBeVisible();
+
+  // The shop signs in and finds the marketplace's message.
+  await page.locator('#home #btn_login2').click();
+  await page.locator('#dl_email').fill(email);
+  await page.locator('#dl_senha').fill('magnolia-2026');
+  await page.locator('#logar2').click();
+  await expect(page.locator('#php_logado_nome')).toHaveText(shopName);
+  await openFromMenu(page, 'btn_mensagens');
+  const notice = page.locator('#mensagens_txt [id="btn_nova_mensagem"]', { hasText: `${shopName} foi liberada` });
+  await expect(notice).toHaveCount(1);
+  await expect(notice).toContainText('De: Equipe Lumora');
+
+  // A visitor finds it in the directory.
+  const visitorContext = await browser.newContext({ baseURL });
+  const visitor = await visitorContext.newPage();
+  await openApp(visitor);
+  await openFromMenu(visitor, 'btn_lojistas');
+  await expect(visitor.locator('#lojistas_txt [id="btn_lojista"]', { hasText: shopName })).toHaveCount(1);
+
+  // A new customer's request without a category reaches every released shop, this one too.
+  const product = `Óleo de Rícino ${stamp}`;
+  await registerCustomer(visitor, 'Fernanda Costa', '31988887777', `fernanda.${stamp}@exemplo.com.br`, 'fernanda-2026');
+  await visitor.locator('#btn_atendimento2').click();
+  expect(await visibleScreen(visitor)).toBe('procurar');
+  await visitor.locator('#p_nome').fill(product);
+  await visitor.locator('#enviar_solicitar').click();
+  await acceptAlert(visitor, 'Pedido de orçamento enviado com sucesso, aguarde retorno das lojas!');
+  await visitorContext.close();
+
+  await openFromMenu(page, 'btn_orcamento');
+  await expect(page.locator('#orcamentos_txt [id="btn_ver_orcamento"]', { hasText: product })).toHaveCount(1);
+  await operator.context().close();
+});
+
+test('the operator edits a tip and the app shows the new text', async ({ page, browser, baseURL }) => {
+  const stamp = Date.now();
+  const operator = await openConsole(browser, baseURL);
+  await operator.getByRole('link', { name: 'Conteúdo' }).click();
+  await operator.getByRole('link', { name: 'Depilação sem irritação' }).click();
+  const text = `<p>Esfolie a pele dois dias antes e hidrate logo depois. <strong>Revisado ${stamp}</strong></p><script>alert(1)</script>`;
+  await operator.getByLabel('Texto (HTML com formatação)').fill(text);
+  await operator.getByRole('button', { name: 'Pré-visualizar' }).click();
+  await expect(operator.locator('.previa strong')).toHaveText(`Revisado ${stamp}`);
+  await operator.getByRole('button', { name: 'Salvar' }).click();
+  await expect(operator.getByRole('status')).toHaveText('Alterações salvas.');
+  await operator.context().close();
+
+  await openApp(page);
+  await openFromMenu(page, 'btn_dicas');
+  await page.locator('#dicas_txt [id="btn_dica"]', { hasText: 'Depilação sem irritação' }).click();
+  await expect(page.locator('#dicas_txt')).toContainText(`Esfolie a pele dois dias antes e hidrate logo depois. Revisado ${stamp}`);
+  await expect(page.locator('#dicas_txt script')).toHaveCount(0);
+});
+
+test('a contact message sent from the app is read in the console', async ({ page, browser, baseURL }) => {
+  const message = `Vocês têm loja parceira em Curitiba? (${Date.now()})`;
+  await openApp(page);
+  await openFromMenu(page, 'btn_contato');
+  await page.locator('#c_nome').fill('Marina Tavares');
+  await page.locator('#c_email').fill('marina.tavares@exemplo.com.br');
+  await page.locator('#c_telefone').fill('(41) 3222-1100');
+  await page.locator('#c_mensagem').fill(message);
+  await page.locator('#enviar_contato').click();
+  await expect(page.locator('#msg5')).toHaveText('Dados enviados com sucesso!');
+
+  const operator = await openConsole(browser, baseURL);
+  await operator.getByRole('link', { name: 'Caixa de entrada' }).click();
+  const entry = operator.locator('article', { hasText: message });
+  await expect(entry).toHaveCount(1);
+  await expect(entry).toContainText('Marina Tavares · marina.tavares@exemplo.com.br');
+  await operator.context().close();
+});

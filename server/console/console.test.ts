@@ -1,0 +1,298 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readConfig } from '../config';
+import { call as callService, idOf, query, registerCustomer, signIn, signInDemo, type CallOptions, type SignedIn } from '../test/client';
+import { startTestServer, type TestServer } from '../test/server';
+
+let server: TestServer;
+let operator: string;
+let demoCustomer: SignedIn;
+
+const call = (path: string, init: CallOptions = {}) => callService(server, path, init);
+const rows = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).all(...params) as T[];
+const statusOf = (shopId: string) => (server.db.prepare('SELECT status FROM shops WHERE id = ?').get(shopId) as { status: string }).status;
+const sameSite = () => ({ origin: server.url, 'sec-fetch-site': 'same-origin' });
+
+interface Posted { status: number; location: string | null; cookie: string | null; text: string }
+
+/** A console form post as its own pages send it (unless headers say otherwise); redirects are not followed. */
+async function post(path: string, cookie: string | null, form: Record<string, string> = {}, headers: Record<string, string> = sameSite()): Promise<Posted> {
+  const res = await fetch(server.url + path, {
+    method: 'POST', redirect: 'manual', body: new URLSearchParams(form), headers: { ...headers, ...(cookie ? { cookie } : {}) },
+  });
+  const set = res.headers.getSetCookie().find((item) => item.startsWith('operador='));
+  return { status: res.status, location: res.headers.get('location'), cookie: set ? set.split(';')[0] : null, text: await res.text() };
+}
+
+const operatorSignIn = (email: string, senha: string) => post('/console/entrar', null, { email, senha });
+
+async function newShop(estabelecimento: string, email: string): Promise<string> {
+  const answer = await call(`/json/inserir_cadastro2.php?${query({
+    nome: 'Paula Nogueira', cnpj: '45.678.912/0001-34', estabelecimento, celular: '(31) 99876-5432', email, senha: 'paula-2026', MM_insert: 'true',
+  })}`);
+  expect(answer.text).toBe('true');
+  return String((server.db.prepare('SELECT id FROM shops WHERE email = ?').get(email) as { id: number }).id);
+}
+
+const shopMessages = async (shop: SignedIn) =>
+  JSON.parse((await call(`/json/mensagens.php?${query({ enviado: '1', id_cadastro: '', id_lojista: shop.id })}`, { cookie: shop.cookie })).text) as Record<string, unknown>[];
+
+beforeAll(async () => {
+  // The app's account budget: five failed sign-ins of one account in the window.
+  server = await startTestServer({ throttle: { windowSeconds: 600, perAddress: 100_000, perAccount: 5, concurrentPerAddress: 10_000 } });
+  const signedIn = await operatorSignIn(server.config.operator.email, server.config.operator.password);
+  expect(signedIn.status).toBe(303);
+  operator = signedIn.cookie!;
+  demoCustomer = await signInDemo(server, 'cliente');
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('console access', () => {
+  it.each([
+    ['no cookie', () => null],
+    ['the app session of a customer', () => demoCustomer.cookie],
+    ['an app session token under the console cookie name', () => demoCustomer.cookie.replace(/^sessao=/, 'operador=')],
+  ])('with %s: pages send to the sign-in and forms are refused', async (_name, cookie) => {
+    const shopId = await newShop('Refúgio da Pele', `refugio.${Math.random().toString(36).slice(2)}@exemplo.com.br`);
+    const page = await fetch(`${server.url}/console/lojas`, { redirect: 'manual', headers: cookie() ? { cookie: cookie()! } : {} });
+    expect(page.status).toBe(303);
+    expect(page.headers.get('location')).toBe('/console/entrar');
+    expect((await post(`/console/lojas/${shopId}/liberar`, cookie())).status).toBe(403);
+    expect(statusOf(shopId)).toBe('aguardando');
+  });
+
+  it.each([
+    ['Sec-Fetch-Site cross-site', { 'sec-fetch-site': 'cross-site' }],
+    ['an Origin of another site', { origin: 'https://golpe.exemplo.com' }],
+    ['an opaque Origin', { origin: 'null' }],
+  ])('refuses a signed-in form post with %s', async (_name, headers: Record<string, string>) => {
+    const shopId = await newShop('Casa do Esmalte', `esmalte.${Math.random().toString(36).slice(2)}@exemplo.com.br`);
+    expect((await post(`/console/lojas/${shopId}/liberar`, operator, {}, headers)).status).toBe(403);
+    expect(statusOf(shopId)).toBe('aguardando');
+  });
+
+  it('takes the same post from its own pages', async () => {
+    const shopId = await newShop('Casa do Esmalte Dois', 'esmalte.dois@exemplo.com.br');
+    const answer = await post(`/console/lojas/${shopId}/liberar`, operator);
+    expect([answer.status, answer.location]).toEqual([303, `/console/lojas/${shopId}?feito=liberada`]);
+    expect(statusOf(shopId)).toBe('liberado');
+    expect((await call(answer.location!, { cookie: operator })).text).toContain('Loja liberada');
+  });
+
+  it('ends its session on sign-out', async () => {
+    const out = await post('/console/sair', operator);
+    expect([out.status, out.location]).toEqual([303, '/console/entrar']);
+    const again = await fetch(`${server.url}/console/`, { redirect: 'manual', headers: { cookie: operator } });
+    expect(again.status).toBe(303);
+    const renewed = await operatorSignIn(server.config.operator.email, server.config.operator.password);
+    expect(renewed.status).toBe(303);
+    operator = renewed.cookie!;
+  });
+
+  it('refuses a wrong password, then throttles the account even for the right one', async () => {
+    const { email, password } = server.config.operator;
+    const wrong = await operatorSignIn(email, 'senha-errada');
+    expect([wrong.status, wrong.cookie]).toEqual([401, null]);
+    expect(wrong.text).toContain('E-mail ou senha incorretos.');
+    for (let attempt = 0; attempt < 4; attempt += 1) await operatorSignIn(email.toUpperCase(), 'outra-errada');
+    const blocked = await operatorSignIn(email, password);
+    expect([blocked.status, blocked.cookie]).toEqual([429, null]);
+    // A session opened before keeps working.
+    expect((await call('/console/', { cookie: operator })).status).toBe(200);
+  });
+});
+
+describe('releasing a shop', () => {
+  it('tells the shop once in its messages, by e-mail and on its devices, and the shop cannot answer it', async () => {
+    const shopId = await newShop('Ateliê Flor de Lis', 'flordelis@exemplo.com.br');
+    const answer = await signIn(server, 'loja', 'flordelis@exemplo.com.br', 'paula-2026', 'aparelho-loja-1');
+    const shop = { id: idOf(answer), cookie: answer.session! };
+    for (let time = 0; time < 2; time += 1) {
+      await post(`/console/lojas/${shopId}/liberar`, operator);
+    }
+    const list = await shopMessages(shop);
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ msg: 1, para_id: 0, nome: 'Equipe Lumora', tipo: 'De' });
+    expect(String(list[0].mensagem)).toContain('Ateliê Flor de Lis foi liberada');
+    expect(rows('SELECT subject FROM outbox WHERE recipient = ?', 'flordelis@exemplo.com.br')).toEqual([{ subject: 'Sua loja foi liberada na Lumora' }]);
+    expect(rows("SELECT push_id, screen FROM notifications WHERE role = 'lojista' AND account_id = ?", shopId))
+      .toEqual([{ push_id: 'aparelho-loja-1', screen: 'mensagens' }]);
+    const reply = await call('/json/enviar_mensagem.php', {
+      cookie: shop.cookie,
+      form: { funcao: 'inserir', id_lojista: shop.id, id_cadastro: '0', enviado: 'lojistas', mensagem: 'Obrigada!' },
+    });
+    expect([reply.status, reply.text]).toEqual([404, 'false']);
+
+    const reached = async () => {
+      const asked = await call(`/json/inserir_orcamento.php?${query({
+        MM_insert: 'true', id_cadastro: demoCustomer.id, nome: 'Kit manicure', marca: '', modelo: '', obs: '', id_categoria: '',
+      })}`, { cookie: demoCustomer.cookie });
+      expect(asked.text).toBe('true');
+      return rows(`SELECT qs.id FROM quote_shops qs WHERE qs.shop_id = ? AND qs.quote_id = (SELECT MAX(id) FROM quotes)`, shopId).length;
+    };
+    expect(await reached()).toBe(1);
+    await post(`/console/lojas/${shopId}/retirar`, operator);
+    expect(statusOf(shopId)).toBe('aguardando');
+    expect(await reached()).toBe(0);
+    // What reached it before stays in its list.
+    const quotes = await call(`/json/orcamentos.php?${query({ id_cadastro: '', id_lojista: shop.id })}&ajax=true`, { cookie: shop.cookie });
+    expect(quotes.text).toContain('Kit manicure');
+  });
+
+  it('finds shops by name, city or state as typed, with no wildcard', async () => {
+    const shopId = await newShop('Beleza 100% Natural', 'natural@exemplo.com.br');
+    server.db.prepare("UPDATE shops SET cidade = 'Ouro Preto', estado = 'MG' WHERE id = ?").run(shopId);
+    const search = async (busca: string) => (await call(`/console/lojas?${query({ situacao: 'aguardando', busca })}`, { cookie: operator })).text;
+    for (const term of ['100%', 'ouro preto', 'MG']) expect(await search(term)).toContain('Beleza 100% Natural');
+    expect(await search('1_0')).toContain('Nenhuma loja encontrada.');
+  });
+});
+
+describe('shop and banner edits', () => {
+  it.each([
+    ['a new key, trimmed', '  loja.pix@exemplo.com.br ', 303, 'loja.pix@exemplo.com.br'],
+    ['an empty key, which removes it', '   ', 303, null],
+    ['a key with a line break', 'chave\nquebrada', 400, 'anterior@exemplo.com.br'],
+  ])('stores %s as the Pix key', async (_name, pix, status, stored) => {
+    const shopId = await newShop('Empório Pix', `pix.${Math.random().toString(36).slice(2)}@exemplo.com.br`);
+    server.db.prepare("UPDATE shops SET pix_key = 'anterior@exemplo.com.br' WHERE id = ?").run(shopId);
+    expect((await post(`/console/lojas/${shopId}/pix`, operator, { pix })).status).toBe(status);
+    expect(rows('SELECT pix_key FROM shops WHERE id = ?', shopId)).toEqual([{ pix_key: stored }]);
+  });
+
+  it('hides a home banner and renames another in the app\'s banners', async () => {
+    const [first, second] = rows<{ id: number; imagem: string }>('SELECT id, imagem FROM banners WHERE ativo = 1 ORDER BY ordem, id');
+    await post(`/console/conteudo/banners/${first.id}`, operator, { titulo: 'Fora do ar', link: '', ordem: '1', ativo: '0' });
+    await post(`/console/conteudo/banners/${second.id}`, operator, { titulo: 'Semana da Pele & Cabelo', link: 'btn_dicas', ordem: '0', ativo: '1' });
+    const home = (await call('/json/box.php?Id=1')).text;
+    expect(home).not.toContain('Fora do ar');
+    expect(home).toContain('title="Semana da Pele &amp; Cabelo"');
+    expect((await post('/console/conteudo/banners/999999', operator, { titulo: 'X', ordem: '0', ativo: '1' })).status).toBe(404);
+  });
+});
+
+describe('content editing', () => {
+  it('stores a tip body sanitised with the app\'s rules, and the app reads the new text', async () => {
+    const tipId = (server.db.prepare('SELECT id FROM tips ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const texto = '<p onclick="roubar()">Use <strong>protetor</strong> <a href="javascript:alert(1)">aqui</a>'
+      + '<a href="https://exemplo.com.br">fonte</a></p><script>alert(1)</script><img src="x" onerror="alert(1)">';
+    const saved = await post(`/console/conteudo/dicas/${tipId}`, operator, { titulo: 'Protetor sempre', resumo: 'Todo dia', cor: '#FFF1E6', texto, acao: 'salvar' });
+    expect(saved.status).toBe(303);
+    const tip = JSON.parse((await call(`/json/dica.php?id=${tipId}`)).text)[0] as { titulo: string; texto: string };
+    expect(tip.titulo).toBe('Protetor sempre');
+    expect(tip.texto).toBe('<p>Use <strong>protetor</strong> <a>aqui</a>'
+      + '<a href="https://exemplo.com.br" target="_blank" rel="noopener">fonte</a></p><img src="x">');
+  });
+
+  it('previews an edit without saving it', async () => {
+    const before = rows<{ texto: string }>('SELECT texto FROM texts WHERE id = 3')[0].texto;
+    const answer = await post('/console/conteudo/textos/3', operator, { titulo: 'Sobre', texto: '<h2>Rascunho</h2><script>x()</script>', acao: 'previa' });
+    expect(answer.text).toContain('<div class="previa"><h2>Rascunho</h2></div>');
+    expect(rows<{ texto: string }>('SELECT texto FROM texts WHERE id = 3')[0].texto).toBe(before);
+    expect((await call('/console/conteudo/textos/2', { cookie: operator })).status).toBe(404);
+  });
+});
+
+describe('notifications', () => {
+  it('records a new message and a new offer for each device of the recipient', async () => {
+    const email = 'renata.avisos@exemplo.com.br';
+    const registered = await registerCustomer(server, 'Renata Alves', email, 'renata-2026');
+    const customerId = idOf(registered);
+    const phone = await signIn(server, 'cliente', email, 'renata-2026', 'celular-renata');
+    await signIn(server, 'cliente', email, 'renata-2026', 'tablet-renata');
+    // A device that a different account signed in on later no longer belongs to this customer.
+    await signIn(server, 'cliente', email, 'renata-2026', 'aparelho-emprestado');
+    await signIn(server, 'cliente', server.config.demo.customerEmail, server.config.demo.customerPassword, 'aparelho-emprestado');
+    const shop = await signInDemo(server, 'loja');
+    const devices = () => rows<{ push_id: string; screen: string }>(
+      "SELECT push_id, screen FROM notifications WHERE role = 'cadastro' AND account_id = ? ORDER BY id", customerId);
+
+    const sent = await call('/json/enviar_mensagem.php', {
+      cookie: shop.cookie,
+      form: { funcao: 'inserir', id_lojista: shop.id, id_cadastro: customerId, enviado: 'lojistas', mensagem: 'Seu pedido saiu para entrega.' },
+    });
+    expect(sent.text).toBe('true');
+    expect(devices()).toEqual([
+      { push_id: 'celular-renata', screen: 'mensagens' }, { push_id: 'tablet-renata', screen: 'mensagens' },
+    ]);
+
+    const request = await call(`/json/inserir_orcamento.php?${query({
+      MM_insert: 'true', id_cadastro: customerId, nome: 'Base líquida', marca: 'Ruby Rose', modelo: 'Bege 2', obs: '', id_categoria: '',
+    })}`, { cookie: phone.session });
+    expect(request.text).toBe('true');
+    const quoteShopId = (server.db.prepare(`SELECT qs.id FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
+      WHERE q.customer_id = ? AND qs.shop_id = ?`).get(customerId, shop.id) as { id: number }).id;
+    const offer = () => call(`/json/enviar_orcamento.php?${query({
+      MM_insert: 'true', titulo: 'Base Ruby Rose Bege 2', valor: '39,90', peso: '0.100', texto: 'Temos em estoque', id: String(quoteShopId),
+    })}`, { cookie: shop.cookie });
+    expect((await offer()).text).toBe('true');
+    expect((await offer()).text).toBe('true'); // the same offer again is no new offer
+    expect(devices().slice(2)).toEqual([
+      { push_id: 'celular-renata', screen: 'orcamentos' }, { push_id: 'tablet-renata', screen: 'orcamentos' },
+    ]);
+    const inbox = await call('/console/caixa?tipo=notificacoes', { cookie: operator });
+    expect(inbox.text).toContain('Nova proposta');
+  });
+
+  it('tells the shop\'s device of a new order once and of a paid offer', async () => {
+    const { demo } = server.config;
+    const shopAnswer = await signIn(server, 'loja', demo.shopEmail, demo.shopPassword, 'caixa-da-loja');
+    const shopId = idOf(shopAnswer);
+    const buyer = await registerCustomer(server, 'Sônia Dias', 'sonia.pedidos@exemplo.com.br', 'sonia-2026');
+    const cookie = buyer.session!;
+    const buyerId = idOf(buyer);
+    const notices = () => rows<{ title: string; screen: string }>(
+      "SELECT title, screen FROM notifications WHERE push_id = 'caixa-da-loja' AND role = 'lojista' AND account_id = ? ORDER BY id", shopId);
+
+    const productId = (server.db.prepare('SELECT id FROM products WHERE shop_id = ? AND ativo = 1 ORDER BY id LIMIT 1').get(shopId) as { id: number }).id;
+    await call(`/json/php_inserir.php?${query({ id_cadastro: buyerId, id_produto: String(productId), qtd: '1', acao: 'adicionar' })}`, { cookie });
+    const delivery = (await call(`/json/php_carrinho_passo2.php?${query({ id_cadastro: buyerId, id_lojista: shopId })}`, { cookie })).text;
+    const rand = /id="rand" value="([^"]*)"/.exec(delivery)![1];
+    await call(`/json/frete.json.php?${query({ id_cadastro: buyerId, id_lojista: shopId, cep: '05407-002', ajax: 'true' })}`, { cookie });
+    const finish = () => call(`/json/pagamento.php?${query({
+      id_cadastro: buyerId, id_lojista: shopId, acao: 'fechamento', cep: '05407-002', endereco: 'Rua Cardeal Arcoverde', numero: '1250',
+      bairro: 'Pinheiros', cidade: 'São Paulo', estado: 'SP', celular: '(11) 99876-5432', forma_pagamento: 'pix', troco: '',
+      complemento: '', total: '0.00', rand, tipo_frete: 'pac',
+    })}`, { cookie });
+    await finish();
+    await finish();
+    expect(rows('SELECT id FROM orders WHERE customer_id = ?', buyerId)).toHaveLength(1);
+    expect(notices()).toEqual([{ title: 'Novo pedido', screen: 'pedidos' }]);
+
+    await call(`/json/inserir_orcamento.php?${query({
+      MM_insert: 'true', id_cadastro: buyerId, nome: 'Esmalte vermelho', marca: '', modelo: '', obs: '', id_categoria: '',
+    })}`, { cookie });
+    const quoteShopId = (server.db.prepare(`SELECT qs.id FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
+      WHERE q.customer_id = ? AND qs.shop_id = ?`).get(buyerId, shopId) as { id: number }).id;
+    await call(`/json/enviar_orcamento.php?${query({
+      MM_insert: 'true', titulo: 'Esmalte Risqué', valor: '8,90', peso: '0.020', texto: '', id: String(quoteShopId),
+    })}`, { cookie: shopAnswer.session });
+    for (let time = 0; time < 2; time += 1) {
+      await call(`/pagamento/oferta/${quoteShopId}`, { cookie, form: { forma: 'cartao' }, headers: { origin: server.url } });
+    }
+    expect(notices().map((notice) => notice.title)).toEqual(['Novo pedido', 'Proposta aprovada']);
+  });
+
+  it('knows only the outbox as a sender setting', () => {
+    expect(readConfig({}).operator.pushSender).toBe('outbox');
+    expect(() => readConfig({ PUSH_SENDER: 'outro' })).toThrow('PUSH_SENDER');
+  });
+});
+
+describe('inbox', () => {
+  it('shows contact messages newest first, paged', async () => {
+    for (let index = 1; index <= 21; index += 1) {
+      const answer = await call('/json/envia_contato.php', {
+        form: { nome: `Cliente ${index}`, telefone: '(11) 3333-4444', email: 'contato@exemplo.com.br', mensagem: `Mensagem número ${index}` },
+      });
+      expect(answer.status).toBe(200);
+    }
+    const first = (await call('/console/caixa?tipo=contato', { cookie: operator })).text;
+    expect(first.indexOf('Mensagem número 21')).toBeGreaterThan(-1);
+    expect(first.indexOf('Mensagem número 21')).toBeLessThan(first.indexOf('Mensagem número 20'));
+    expect(first).not.toContain('Mensagem número 1<');
+    expect((await call('/console/caixa?tipo=contato&pagina=2', { cookie: operator })).text).toContain('Mensagem número 1<');
+  });
+});

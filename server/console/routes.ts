@@ -1,0 +1,280 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { isCrossSite } from '../http/cross-site';
+import { pictureAddress } from '../http/pictures';
+import type { ConsoleShop, InboxKind, ShopStatus } from '../repositories/console';
+import { hashPassword, verifyPassword } from '../security/passwords';
+import { SignInGuard } from '../security/sign-in-guard';
+import { html, type Markup } from '../views/html';
+import { sanitiseFormatted } from './formatted';
+import { endOperatorSession, operatorOf, startOperatorSession } from './guard';
+import { consolePage, type Notice } from './layout';
+import {
+  contentPage, dashboardPage, inboxPage, PAGE_SIZE, shopPage, shopsPage, signInPage, textEditPage, tipEditPage,
+} from './views';
+
+const EDITABLE_TEXTS = [1, 3, 4, 5] as const;
+const CHART_WEEKS = 8;
+
+const recordId = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+const pageNumber = { type: 'string', pattern: '^[0-9]{1,4}$' } as const;
+const idParams = { type: 'object', required: ['id'], properties: { id: recordId } } as const;
+
+const signInBody = {
+  type: 'object',
+  required: ['email', 'senha'],
+  properties: { email: { type: 'string', maxLength: 254 }, senha: { type: 'string', maxLength: 200 } },
+} as const;
+const shopsQuery = {
+  type: 'object',
+  properties: {
+    situacao: { type: 'string', enum: ['aguardando', 'liberado'] },
+    busca: { type: 'string', maxLength: 100 },
+    pagina: pageNumber,
+    feito: { type: 'string', maxLength: 20 },
+  },
+} as const;
+const pixBody = { type: 'object', required: ['pix'], properties: { pix: { type: 'string', maxLength: 77 } } } as const;
+const textBody = {
+  type: 'object',
+  required: ['titulo', 'texto'],
+  properties: {
+    titulo: { type: 'string', minLength: 1, maxLength: 150, pattern: '\\S' },
+    texto: { type: 'string', minLength: 1, maxLength: 100000 },
+    acao: { type: 'string', enum: ['previa', 'salvar'] },
+  },
+} as const;
+const tipBody = {
+  type: 'object',
+  required: ['titulo', 'texto', 'cor'],
+  properties: {
+    ...textBody.properties,
+    resumo: { type: 'string', maxLength: 300 },
+    cor: { type: 'string', pattern: '^#[0-9a-fA-F]{6}$' },
+  },
+} as const;
+const bannerBody = {
+  type: 'object',
+  required: ['titulo', 'ordem', 'ativo'],
+  properties: {
+    titulo: { type: 'string', minLength: 1, maxLength: 150, pattern: '\\S' },
+    link: { type: 'string', maxLength: 500 },
+    ordem: pageNumber,
+    ativo: { type: 'string', enum: ['0', '1'] },
+  },
+} as const;
+const inboxQuery = {
+  type: 'object',
+  properties: { tipo: { type: 'string', enum: ['contato', 'emails', 'notificacoes'] }, pagina: pageNumber },
+} as const;
+const feitoQuery = { type: 'object', properties: { feito: { type: 'string', maxLength: 20 } } } as const;
+
+// Outcomes are named in the address after a redirect; only these fixed texts are ever shown for them.
+const DONE: Record<string, string> = {
+  liberada: 'Loja liberada: ela já aparece na lista de lojas e recebe pedidos de orçamento.',
+  retirada: 'Liberação retirada: a loja não aparece mais na lista de lojas nem recebe novos pedidos de orçamento.',
+  pix: 'Chave Pix salva.',
+  salvo: 'Alterações salvas.',
+  banner: 'Banner salvo.',
+};
+
+function doneNotice(feito: string | undefined): Notice | null {
+  return feito && DONE[feito] ? { kind: 'aviso', text: DONE[feito] } : null;
+}
+
+// No script runs on a console page, nothing frames it, nothing of it is cached, and no address of it leaves the site.
+// (With no referrer at all, the browser would send its own forms with Origin "null", which the console refuses.)
+function sendPage(reply: FastifyReply, markup: Markup, status = 200): FastifyReply {
+  return reply
+    .code(status)
+    .header('Content-Security-Policy', "default-src 'none'; img-src 'self' data: https:; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'same-origin')
+    .header('X-Frame-Options', 'DENY')
+    .type('text/html; charset=utf-8')
+    .send(markup.toString());
+}
+
+function refusedPage(text: string): Markup {
+  return consolePage('Acesso recusado', 'entrar', html`<p>${text}</p><p><a class="link-botao" href="/console/entrar">Entrar no console</a></p>`);
+}
+
+function releaseMessage(shop: ConsoleShop): string {
+  return `Olá, ${shop.nome || shop.estabelecimento}! A loja ${shop.estabelecimento} foi liberada na Lumora: ela já aparece `
+    + 'na lista de lojas e passa a receber os pedidos de orçamento dos clientes. Boas vendas!';
+}
+
+const PUBLIC_PATHS = new Set(['/console/entrar']);
+
+export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { console: repo, messages } = ctx.repos;
+  const operator = ctx.config.operator;
+  // The same budgets as the app's sign-in, counted under the operator's own account key.
+  const guard = new SignInGuard(ctx.throttle, ctx.config);
+  // Hashed at start-up like every stored password, so a sign-in compares hashes, never the plain setting.
+  // Not awaited: the service listens meanwhile, and a sign-in waits for it.
+  const operatorHash = hashPassword(operator.password);
+  operatorHash.catch(() => undefined);
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req, reply) => {
+      if (req.method === 'POST' && isCrossSite(req, ctx.config)) return sendPage(reply, refusedPage('Formulário enviado de outro site.'), 403);
+      const path = req.url.split('?')[0];
+      if (PUBLIC_PATHS.has(path)) return;
+      if (await operatorOf(req, repo)) return;
+      if (req.method === 'GET') return reply.redirect('/console/entrar', 303);
+      return sendPage(reply, refusedPage('Sessão do console encerrada. Entre novamente.'), 403);
+    });
+
+    scope.get('/entrar', async (req, reply) => {
+      if (await operatorOf(req, repo)) return reply.redirect('/console/', 303);
+      return sendPage(reply, signInPage());
+    });
+
+    scope.post<{ Body: { email: string; senha: string } }>('/entrar', { schema: { body: signInBody } }, async (req, reply) => {
+      const email = req.body.email.trim();
+      const tooMany = () => sendPage(
+        reply, signInPage(email, { kind: 'erro', text: 'Muitas tentativas. Aguarde alguns minutos e tente de novo.' }), 429,
+      );
+      const checked = await guard.guarded(req, 'operador', email, async () => verifyPassword(req.body.senha, await operatorHash));
+      if (!checked) return tooMany();
+      if (!checked.done || email.toLowerCase() !== operator.email.toLowerCase()) {
+        guard.countAccount(req, 'operador', email);
+        return sendPage(reply, signInPage(email, { kind: 'erro', text: 'E-mail ou senha incorretos.' }), 401);
+      }
+      await startOperatorSession(req, reply, repo, operator.email);
+      return reply.redirect('/console/', 303);
+    });
+
+    scope.post('/sair', async (req, reply) => {
+      await endOperatorSession(req, reply, repo);
+      return reply.redirect('/console/entrar', 303);
+    });
+
+    scope.get('/', async (_req, reply) => sendPage(reply, dashboardPage(await repo.figures(new Date(), CHART_WEEKS))));
+
+    scope.get<{ Querystring: { situacao?: ShopStatus; busca?: string; pagina?: string; feito?: string } }>('/lojas', {
+      schema: { querystring: shopsQuery },
+    }, async (req, reply) => {
+      const status = req.query.situacao ?? 'aguardando';
+      const term = (req.query.busca ?? '').trim();
+      const page = Math.max(1, Number(req.query.pagina ?? '1'));
+      const found = await repo.searchShops({ status, term, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE });
+      return sendPage(reply, shopsPage({ status, term, page, ...found }, doneNotice(req.query.feito)));
+    });
+
+    const shopOr404 = async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+      const shop = await repo.findShop(Number(req.params.id));
+      if (!shop) sendPage(reply, consolePage('Loja não encontrada', 'lojas', html`<p>Esta loja não existe.</p>`), 404);
+      return shop;
+    };
+
+    scope.get<{ Params: { id: string }; Querystring: { feito?: string } }>('/lojas/:id', {
+      schema: { params: idParams, querystring: feitoQuery },
+    }, async (req, reply) => {
+      const shop = await shopOr404(req, reply);
+      if (!shop) return reply;
+      const photos = [shop.imagem, shop.imagem2, shop.imagem3].filter(Boolean).map((name) => pictureAddress(req, name));
+      return sendPage(reply, shopPage(shop, photos, doneNotice(req.query.feito)));
+    });
+
+    scope.post<{ Params: { id: string } }>('/lojas/:id/liberar', { schema: { params: idParams } }, async (req, reply) => {
+      const shop = await shopOr404(req, reply);
+      if (!shop) return reply;
+      // Only a change of status tells the shop: a second release (a double tap) sends nothing again.
+      if (await repo.setShopStatus(shop.id, 'liberado')) {
+        const text = releaseMessage(shop);
+        await messages.addMarketplaceNotice(shop.id, text);
+        await repo.addOutboxMessage(shop.email, 'Sua loja foi liberada na Lumora', text);
+        await ctx.notifications.notify('lojista', shop.id, { title: 'Loja liberada', text, screen: 'mensagens' });
+      }
+      return reply.redirect(`/console/lojas/${shop.id}?feito=liberada`, 303);
+    });
+
+    scope.post<{ Params: { id: string } }>('/lojas/:id/retirar', { schema: { params: idParams } }, async (req, reply) => {
+      const shop = await shopOr404(req, reply);
+      if (!shop) return reply;
+      await repo.setShopStatus(shop.id, 'aguardando');
+      return reply.redirect(`/console/lojas/${shop.id}?feito=retirada`, 303);
+    });
+
+    scope.post<{ Params: { id: string }; Body: { pix: string } }>('/lojas/:id/pix', {
+      schema: { params: idParams, body: pixBody },
+    }, async (req, reply) => {
+      const shop = await shopOr404(req, reply);
+      if (!shop) return reply;
+      const key = req.body.pix.trim();
+      if ([...key].some((char) => char.charCodeAt(0) < 32 || char.charCodeAt(0) === 127)) {
+        const photos = [shop.imagem, shop.imagem2, shop.imagem3].filter(Boolean).map((name) => pictureAddress(req, name));
+        return sendPage(reply, shopPage(shop, photos, { kind: 'erro', text: 'Chave Pix inválida.' }), 400);
+      }
+      await repo.setPixKey(shop.id, key === '' ? null : key);
+      return reply.redirect(`/console/lojas/${shop.id}?feito=pix`, 303);
+    });
+
+    scope.get<{ Querystring: { feito?: string } }>('/conteudo', { schema: { querystring: feitoQuery } }, async (req, reply) =>
+      sendPage(reply, contentPage(
+        await repo.listTexts(EDITABLE_TEXTS), await repo.listTips(), await repo.listBanners(), doneNotice(req.query.feito),
+      )));
+
+    const textOf = async (id: number) => (EDITABLE_TEXTS as readonly number[]).includes(id) ? (await repo.listTexts([id]))[0] ?? null : null;
+    const missing = (reply: FastifyReply) => sendPage(reply, consolePage('Não encontrado', 'conteudo', html`<p>Este conteúdo não existe.</p>`), 404);
+
+    scope.get<{ Params: { id: string }; Querystring: { feito?: string } }>('/conteudo/textos/:id', {
+      schema: { params: idParams, querystring: feitoQuery },
+    }, async (req, reply) => {
+      const text = await textOf(Number(req.params.id));
+      if (!text) return missing(reply);
+      return sendPage(reply, textEditPage(text, sanitiseFormatted(text.texto), doneNotice(req.query.feito)));
+    });
+
+    scope.post<{ Params: { id: string }; Body: { titulo: string; texto: string; acao?: string } }>('/conteudo/textos/:id', {
+      schema: { params: idParams, body: textBody },
+    }, async (req, reply) => {
+      const text = await textOf(Number(req.params.id));
+      if (!text) return missing(reply);
+      const body = sanitiseFormatted(req.body.texto);
+      const edited = { id: text.id, titulo: req.body.titulo.trim(), texto: body };
+      if (req.body.acao === 'previa') return sendPage(reply, textEditPage(edited, body, { kind: 'aviso', text: 'Pré-visualização: ainda não salvo.' }));
+      await repo.saveText(text.id, edited.titulo, body);
+      return reply.redirect(`/console/conteudo/textos/${text.id}?feito=salvo`, 303);
+    });
+
+    scope.get<{ Params: { id: string }; Querystring: { feito?: string } }>('/conteudo/dicas/:id', {
+      schema: { params: idParams, querystring: feitoQuery },
+    }, async (req, reply) => {
+      const tip = await repo.findTip(Number(req.params.id));
+      if (!tip) return missing(reply);
+      return sendPage(reply, tipEditPage(tip, sanitiseFormatted(tip.texto), doneNotice(req.query.feito)));
+    });
+
+    scope.post<{ Params: { id: string }; Body: { titulo: string; texto: string; resumo?: string; cor: string; acao?: string } }>(
+      '/conteudo/dicas/:id', { schema: { params: idParams, body: tipBody } }, async (req, reply) => {
+        const tip = await repo.findTip(Number(req.params.id));
+        if (!tip) return missing(reply);
+        const body = sanitiseFormatted(req.body.texto);
+        const edited = { ...tip, titulo: req.body.titulo.trim(), resumo: (req.body.resumo ?? '').trim(), cor: req.body.cor.toLowerCase(), texto: body };
+        if (req.body.acao === 'previa') return sendPage(reply, tipEditPage(edited, body, { kind: 'aviso', text: 'Pré-visualização: ainda não salvo.' }));
+        await repo.saveTip({ id: tip.id, titulo: edited.titulo, resumo: edited.resumo, texto: body, cor: edited.cor });
+        return reply.redirect(`/console/conteudo/dicas/${tip.id}?feito=salvo`, 303);
+      });
+
+    scope.post<{ Params: { id: string }; Body: { titulo: string; link?: string; ordem: string; ativo: '0' | '1' } }>(
+      '/conteudo/banners/:id', { schema: { params: idParams, body: bannerBody } }, async (req, reply) => {
+        const link = (req.body.link ?? '').trim();
+        const saved = await repo.saveBanner({
+          id: Number(req.params.id), titulo: req.body.titulo.trim(), link: link === '' ? null : link,
+          ordem: Number(req.body.ordem), ativo: Number(req.body.ativo),
+        });
+        if (!saved) return missing(reply);
+        return reply.redirect('/console/conteudo?feito=banner', 303);
+      });
+
+    scope.get<{ Querystring: { tipo?: InboxKind; pagina?: string } }>('/caixa', { schema: { querystring: inboxQuery } }, async (req, reply) => {
+      const kind = req.query.tipo ?? 'contato';
+      const page = Math.max(1, Number(req.query.pagina ?? '1'));
+      const { entries, total } = await repo.inbox(kind, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+      return sendPage(reply, inboxPage(kind, entries, page, total));
+    });
+  }, { prefix: '/console' });
+}

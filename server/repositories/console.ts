@@ -1,0 +1,217 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { changedRows, insertReturningId, now } from '../db/dialect';
+
+export type ShopStatus = 'aguardando' | 'liberado';
+
+export interface ConsoleShop {
+  id: number;
+  estabelecimento: string;
+  cnpj: string;
+  nome: string;
+  email: string;
+  celular: string;
+  telefone: string;
+  endereco: string;
+  numero: string;
+  bairro: string;
+  cidade: string;
+  estado: string;
+  descricao: string;
+  status: ShopStatus;
+  pixKey: string | null;
+  imagem: string | null;
+  imagem2: string | null;
+  imagem3: string | null;
+  createdAt: string;
+}
+
+export interface ShopSearch {
+  status: ShopStatus;
+  /** Matched against name, city and state, as typed (no patterns). */
+  term: string;
+  limit: number;
+  offset: number;
+}
+
+export interface Figures {
+  customers: number;
+  shopsWaiting: number;
+  shopsReleased: number;
+  /** Per window of days (7 and 30): requests, offers, requests with at least one offer. */
+  windows: { days: number; requests: number; offers: number; answered: number }[];
+  ordersByStatus: { status: string; count: number }[];
+  /** Oldest week first; `weekStart` is the ISO date of the week's first day (UTC). */
+  weeks: { weekStart: string; requests: number; orders: number }[];
+}
+
+export interface EditableText { id: number; titulo: string; texto: string }
+export interface EditableTip { id: number; titulo: string; resumo: string; texto: string; cor: string; imagem: string | null }
+export interface EditableBanner { id: number; titulo: string; imagem: string; link: string | null; ordem: number; ativo: number }
+
+export interface InboxEntry {
+  id: number;
+  /** Who wrote or who receives it. */
+  party: string;
+  subject: string;
+  body: string;
+  createdAt: string;
+}
+
+export type InboxKind = 'contato' | 'emails' | 'notificacoes';
+
+export interface ConsoleRepository {
+  createSession(tokenHash: string, email: string): Promise<void>;
+  findSession(tokenHash: string, since: string): Promise<string | null>;
+  endSession(tokenHash: string): Promise<void>;
+  searchShops(search: ShopSearch): Promise<{ shops: ConsoleShop[]; total: number }>;
+  findShop(id: number): Promise<ConsoleShop | null>;
+  /** True when the status changed (a shop released twice is told once). */
+  setShopStatus(id: number, status: ShopStatus): Promise<boolean>;
+  setPixKey(id: number, pixKey: string | null): Promise<boolean>;
+  figures(today: Date, weeks: number): Promise<Figures>;
+  listTexts(ids: readonly number[]): Promise<EditableText[]>;
+  saveText(id: number, titulo: string, texto: string): Promise<boolean>;
+  listTips(): Promise<EditableTip[]>;
+  findTip(id: number): Promise<EditableTip | null>;
+  saveTip(tip: Omit<EditableTip, 'imagem'>): Promise<boolean>;
+  listBanners(): Promise<EditableBanner[]>;
+  saveBanner(banner: Omit<EditableBanner, 'imagem'>): Promise<boolean>;
+  inbox(kind: InboxKind, limit: number, offset: number): Promise<{ entries: InboxEntry[]; total: number }>;
+  addOutboxMessage(recipient: string, subject: string, body: string): Promise<number>;
+}
+
+const SHOP_COLUMNS = `id, estabelecimento, cnpj, nome, email, celular, telefone, endereco, numero, bairro, cidade, estado,
+  descricao, status, pix_key AS pixKey, imagem, imagem2, imagem3, created_at AS createdAt`;
+
+// instr() instead of LIKE: a "%" or "_" typed in the search is a character, not a pattern.
+const SHOP_MATCH = `status = @status AND (@term = '' OR instr(lower(estabelecimento), lower(@term)) > 0
+  OR instr(lower(cidade), lower(@term)) > 0 OR instr(lower(estado), lower(@term)) > 0)`;
+
+const INBOX: Record<InboxKind, { list: string; count: string }> = {
+  contato: {
+    list: `SELECT id, nome || ' · ' || email || ' · ' || telefone AS party, 'Contato pelo app' AS subject, mensagem AS body,
+      created_at AS createdAt FROM contact_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    count: 'SELECT COUNT(*) AS n FROM contact_messages',
+  },
+  emails: {
+    list: `SELECT id, recipient AS party, subject, body, created_at AS createdAt FROM outbox
+      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    count: 'SELECT COUNT(*) AS n FROM outbox',
+  },
+  notificacoes: {
+    list: `SELECT n.id, (CASE n.role WHEN 'cadastro' THEN 'Cliente ' ELSE 'Loja ' END) || n.account_id || ' · ' || n.push_id AS party,
+      n.title AS subject, n.body || ' (abre: ' || n.screen || ')' AS body, n.created_at AS createdAt
+      FROM notifications n ORDER BY n.created_at DESC, n.id DESC LIMIT ? OFFSET ?`,
+    count: 'SELECT COUNT(*) AS n FROM notifications',
+  },
+};
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function createConsoleRepository(db: Database): ConsoleRepository {
+  const insertSession = db.prepare('INSERT INTO operator_sessions (token_hash, email, created_at) VALUES (?, ?, ?)');
+  const session = db.prepare('SELECT email FROM operator_sessions WHERE token_hash = ? AND created_at >= ?');
+  const deleteSession = db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?');
+  const shops = db.prepare(`SELECT ${SHOP_COLUMNS} FROM shops WHERE ${SHOP_MATCH}
+    ORDER BY estabelecimento COLLATE NOCASE, id LIMIT @limit OFFSET @offset`);
+  const shopCount = db.prepare(`SELECT COUNT(*) AS n FROM shops WHERE ${SHOP_MATCH}`);
+  const shop = db.prepare(`SELECT ${SHOP_COLUMNS} FROM shops WHERE id = ?`);
+  const status = db.prepare('UPDATE shops SET status = ?, updated_at = ? WHERE id = ? AND status <> ?');
+  const pix = db.prepare('UPDATE shops SET pix_key = ?, updated_at = ? WHERE id = ?');
+  const customers = db.prepare('SELECT COUNT(*) AS n FROM customers');
+  const shopsByStatus = db.prepare('SELECT status, COUNT(*) AS n FROM shops GROUP BY status');
+  const requestsSince = db.prepare('SELECT COUNT(*) AS n FROM quotes WHERE created_at >= ?');
+  const offersSince = db.prepare('SELECT COUNT(*) AS n FROM quote_offers WHERE created_at >= ?');
+  const answeredSince = db.prepare(`SELECT COUNT(*) AS n FROM quotes q WHERE q.created_at >= ? AND EXISTS (
+    SELECT 1 FROM quote_shops qs JOIN quote_offers o ON o.quote_shop_id = qs.id WHERE qs.quote_id = q.id)`);
+  const ordersByStatus = db.prepare('SELECT status, COUNT(*) AS count FROM orders GROUP BY status ORDER BY count DESC, status');
+  const requestsBetween = db.prepare('SELECT COUNT(*) AS n FROM quotes WHERE created_at >= ? AND created_at < ?');
+  const ordersBetween = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE created_at >= ? AND created_at < ?');
+  const texts = db.prepare('SELECT id, titulo, texto FROM texts WHERE id = ?');
+  const updateText = db.prepare('UPDATE texts SET titulo = ?, texto = ? WHERE id = ?');
+  const tips = db.prepare('SELECT id, titulo, resumo, texto, cor, imagem FROM tips ORDER BY created_at DESC, id DESC');
+  const tip = db.prepare('SELECT id, titulo, resumo, texto, cor, imagem FROM tips WHERE id = ?');
+  const updateTip = db.prepare('UPDATE tips SET titulo = @titulo, resumo = @resumo, texto = @texto, cor = @cor WHERE id = @id');
+  const banners = db.prepare('SELECT id, titulo, imagem, link, ordem, ativo FROM banners ORDER BY ordem, id');
+  const updateBanner = db.prepare(`UPDATE banners SET titulo = @titulo, link = @link, ordem = @ordem, ativo = @ativo
+    WHERE id = @id`);
+  const inbox = Object.fromEntries(Object.entries(INBOX).map(([kind, sql]) => [kind, {
+    list: db.prepare(sql.list), count: db.prepare(sql.count),
+  }])) as Record<InboxKind, { list: Statement; count: Statement }>;
+  const outbox = db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)');
+  // Parameters go as one array or one object of named values.
+  const count = (statement: Statement, params: unknown[] | object = []) => (statement.get(params) as { n: number }).n;
+
+  return {
+    async createSession(tokenHash, email) {
+      insertSession.run(tokenHash, email, now());
+    },
+    async findSession(tokenHash, since) {
+      return (session.get(tokenHash, since) as { email: string } | undefined)?.email ?? null;
+    },
+    async endSession(tokenHash) {
+      deleteSession.run(tokenHash);
+    },
+    async searchShops(search) {
+      return { shops: shops.all(search) as ConsoleShop[], total: count(shopCount, search) };
+    },
+    async findShop(id) {
+      return (shop.get(id) as ConsoleShop | undefined) ?? null;
+    },
+    async setShopStatus(id, next) {
+      return changedRows(status, [next, now(), id, next]) === 1;
+    },
+    async setPixKey(id, pixKey) {
+      return changedRows(pix, [pixKey, now(), id]) === 1;
+    },
+    async figures(today, weekCount) {
+      const byStatus = new Map((shopsByStatus.all() as { status: string; n: number }[]).map((row) => [row.status, row.n]));
+      const windows = [7, 30].map((days) => {
+        const since = new Date(today.getTime() - days * DAY_MS).toISOString();
+        return { days, requests: count(requestsSince, [since]), offers: count(offersSince, [since]), answered: count(answeredSince, [since]) };
+      });
+      const weeks = [];
+      for (let back = weekCount - 1; back >= 0; back -= 1) {
+        const end = new Date(today.getTime() - back * 7 * DAY_MS);
+        const start = new Date(end.getTime() - 7 * DAY_MS);
+        const range = [start.toISOString(), end.toISOString()];
+        weeks.push({ weekStart: range[0].slice(0, 10), requests: count(requestsBetween, range), orders: count(ordersBetween, range) });
+      }
+      return {
+        customers: count(customers),
+        shopsWaiting: byStatus.get('aguardando') ?? 0,
+        shopsReleased: byStatus.get('liberado') ?? 0,
+        windows,
+        ordersByStatus: ordersByStatus.all() as { status: string; count: number }[],
+        weeks,
+      };
+    },
+    async listTexts(ids) {
+      return ids.map((id) => texts.get(id) as EditableText | undefined).filter((row): row is EditableText => row !== undefined);
+    },
+    async saveText(id, titulo, texto) {
+      return changedRows(updateText, [titulo, texto, id]) === 1;
+    },
+    async listTips() {
+      return tips.all() as EditableTip[];
+    },
+    async findTip(id) {
+      return (tip.get(id) as EditableTip | undefined) ?? null;
+    },
+    async saveTip(value) {
+      return changedRows(updateTip, value) === 1;
+    },
+    async listBanners() {
+      return banners.all() as EditableBanner[];
+    },
+    async saveBanner(value) {
+      return changedRows(updateBanner, value) === 1;
+    },
+    async inbox(kind, limit, offset) {
+      return { entries: inbox[kind].list.all(limit, offset) as InboxEntry[], total: count(inbox[kind].count) };
+    },
+    async addOutboxMessage(recipient, subject, body) {
+      return insertReturningId(outbox, [recipient, subject, body, now()]);
+    },
+  };
+}

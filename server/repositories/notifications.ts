@@ -1,0 +1,40 @@
+import type { Database } from 'better-sqlite3';
+import { insertReturningId, now } from '../db/dialect';
+import type { AccountRole } from './accounts';
+
+export interface StoredNotification {
+  role: AccountRole;
+  accountId: number;
+  pushId: string;
+  title: string;
+  body: string;
+  /** The app screen the notification opens. */
+  screen: string;
+}
+
+export interface NotificationsRepository {
+  /** The device's push id now belongs to this account; another account that held it no longer gets its pushes. */
+  rememberDevice(role: AccountRole, accountId: number, pushId: string): Promise<void>;
+  devicesOf(role: AccountRole, accountId: number): Promise<string[]>;
+  addNotification(notification: StoredNotification): Promise<number>;
+}
+
+export function createNotificationsRepository(db: Database): NotificationsRepository {
+  const remember = db.prepare(`INSERT INTO push_devices (push_id, role, account_id, updated_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT (push_id) DO UPDATE SET role = excluded.role, account_id = excluded.account_id, updated_at = excluded.updated_at`);
+  const devices = db.prepare('SELECT push_id AS pushId FROM push_devices WHERE role = ? AND account_id = ? ORDER BY push_id');
+  const insert = db.prepare(`INSERT INTO notifications (role, account_id, push_id, title, body, screen, created_at)
+    VALUES (@role, @accountId, @pushId, @title, @body, @screen, @createdAt)`);
+
+  return {
+    async rememberDevice(role, accountId, pushId) {
+      remember.run(pushId, role, accountId, now());
+    },
+    async devicesOf(role, accountId) {
+      return (devices.all(role, accountId) as { pushId: string }[]).map((row) => row.pushId);
+    },
+    async addNotification(notification) {
+      return insertReturningId(insert, { ...notification, createdAt: now() });
+    },
+  };
+}
