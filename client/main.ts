@@ -1,3 +1,5 @@
+// The device container's bridge comes first: the start-up moments read what it sets when they load.
+import './platform/container';
 import { appReady, deviceReady, markupReady, pageLoaded } from './app';
 import { onAppReady, onDeviceReady, onMarkupReady, onPageLoaded } from './platform/moments';
 

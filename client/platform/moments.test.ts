@@ -72,4 +72,16 @@ describe('start-up moments in the device container', () => {
     document.dispatchEvent(new Event('app.Ready'));
     expect(order).toEqual(['markup', 'app', 'device']);
   });
+
+  it('runs device-ready after markup-ready when the container answers "deviceready" at once', async () => {
+    window.deviceContainer = true;
+    const moments = await freshMoments();
+    const order: string[] = [];
+    moments.onMarkupReady(() => order.push('markup'));
+    moments.onDeviceReady(() => order.push('device'));
+    document.dispatchEvent(new Event('deviceready'));
+    expect(order).toEqual([]);
+    await tick();
+    expect(order).toEqual(['markup', 'device']);
+  });
 });

@@ -44,6 +44,7 @@ const pageLoaded = new Moment();
 const deviceReady = new Moment();
 const appReady = new Moment();
 let appReadyAnnounced = false;
+let deviceReadyAnnounced = false;
 
 export function onMarkupReady(handler: Handler): void {
   markupReady.on(handler);
@@ -63,21 +64,27 @@ export function onAppReady(handler: Handler): void {
 
 const inContainer = window.deviceContainer !== undefined && window.deviceContainer !== null && window.deviceContainer !== false;
 
-// App-ready needs the markup-ready work done first, whenever the container announces it.
-function fireAppReadyWhenDue(): void {
-  if (appReadyAnnounced && markupReady.fired) appReady.fire();
+// App-ready and device-ready need the markup-ready work done first, whenever the container announces them
+// (a container may answer a 'deviceready' listener as soon as it is added).
+function fireAnnouncedWhenDue(): void {
+  if (!markupReady.fired) return;
+  if (appReadyAnnounced) appReady.fire();
+  if (deviceReadyAnnounced) deviceReady.fire();
 }
 
 document.addEventListener('app.Ready', () => {
   appReadyAnnounced = true;
-  fireAppReadyWhenDue();
+  fireAnnouncedWhenDue();
 });
-document.addEventListener('deviceready', () => deviceReady.fire());
+document.addEventListener('deviceready', () => {
+  deviceReadyAnnounced = true;
+  fireAnnouncedWhenDue();
+});
 
 function markupIsReady(): void {
   markupReady.fire();
   if (!inContainer) document.dispatchEvent(new Event('app.Ready'));
-  fireAppReadyWhenDue();
+  fireAnnouncedWhenDue();
 }
 
 function pageIsLoaded(): void {
