@@ -14,6 +14,8 @@ import { measureShopPage } from './shop-page';
 import { median } from './stats';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
+// BENCH_PARTS=service (say) runs only some parts: lighthouse, startup, app, service.
+const parts = new Set((process.env.BENCH_PARTS ?? 'lighthouse,startup,app,service').split(',').map((p) => p.trim()));
 const cpuSlowdown = 4;
 // A phone on a slow mobile network: 150 ms each way and 1.6 Mbps down.
 const network = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -64,7 +66,7 @@ async function main(): Promise<void> {
   const siteUrl = service.server.url;
   await writeStaticPage(dir, `${siteUrl}/json/box.php?Id=1`);
 
-  if (process.env.BENCH_LIGHTHOUSE !== '0') {
+  if (parts.has('lighthouse')) {
     const home = await audit('início', `${siteUrl}/main.html`);
     add(`Lighthouse ${home.page}: desempenho`, home.performance, '>= 95', home.performance >= 95);
     add(`Lighthouse ${home.page}: acessibilidade`, home.accessibility, '100', home.accessibility === 100);
@@ -98,6 +100,7 @@ async function main(): Promise<void> {
 
   const app: number[] = [];
   const limit: number[] = [];
+  if (parts.has('startup')) {
   await timeTo('main.html'); // warm the service and the disk cache once
   await timeTo('static.html');
   for (let i = 0; i < runs; i += 1) {
@@ -114,7 +117,9 @@ async function main(): Promise<void> {
   add(`Início com banners, app ms (CPU ${cpuSlowdown}x, 150 ms, 1,6 Mbps)`, median(app), '-', true);
   add('Início com banners, página estática ms', median(limit), '-', true);
   add('Início com banners, razão app/estática', ratio, '<= 1.15', ratio <= 1.15, 2);
+  }
 
+  if (parts.has('app')) {
   for (const row of await measureLists(browser, siteUrl, dir, runs)) {
     const r = row.oursMs / row.plainMs;
     add(`Lista ${row.list} ${row.rows} linhas, razão app/laço DOM`, r, '<= 1.15', r <= 1.15, 2);
@@ -122,8 +127,10 @@ async function main(): Promise<void> {
   const shopPage = await measureShopPage(browser, siteUrl, runs, cpuSlowdown);
   add(`Toque numa loja até a página pintada ms (CPU ${cpuSlowdown}x)`, shopPage.appMs, '<= 100', shopPage.appMs <= 100);
   add('Toque numa loja, razão app/à mão', shopPage.appMs / shopPage.byHandMs, '-', true, 2);
+  }
   await browser.close();
 
+  if (parts.has('service')) {
   for (const load of await measureLoad(service.server)) {
     const r = load.serviceRps / load.bareRps;
     add(`${load.endpoint} ${load.connections} conexões, req/s`, load.serviceRps, '-', true);
@@ -132,16 +139,18 @@ async function main(): Promise<void> {
   }
   for (const growth of await measureGrowth(service.server)) {
     const r = growth.largeMs / growth.smallMs;
+    add(`${growth.endpoint} com as linhas da demo, ms`, growth.smallMs, '-', true, 2);
     add(`${growth.endpoint} com 10.000 linhas a mais, ms`, growth.largeMs, '-', true, 2);
     add(`${growth.endpoint} razão 10.000 linhas/demo`, r, '<= 2', r <= 2, 2);
+    add(`${growth.endpoint} razão 10.000 linhas/200 linhas`, growth.largeMs / growth.boundMs, '<= 2', growth.largeMs / growth.boundMs <= 2, 2);
+  }
   }
   await service.close();
   rmSync(dir, { recursive: true, force: true });
 
-  const baselinePath = process.env.BENCH_BASELINE;
-  const baseline = new Map<string, number>(baselinePath && existsSync(baselinePath)
-    ? (JSON.parse(readFileSync(baselinePath, 'utf8')) as Row[]).map((row) => [row.name, row.value])
-    : []);
+  // Several earlier runs may be named, comma-separated; a later file's figure wins.
+  const baseline = new Map<string, number>((process.env.BENCH_BASELINE ?? '').split(',').filter((path) => path && existsSync(path))
+    .flatMap((path) => (JSON.parse(readFileSync(path, 'utf8')) as Row[]).map((row): [string, number] => [row.name, row.value])));
   if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, JSON.stringify(rows, null, 1));
   const width = Math.max(...rows.map((row) => row.name.length));
   console.log(`${'medida'.padEnd(width)}  ${'main'.padStart(9)}  ${'agora'.padStart(9)}  ${'meta'.padEnd(8)}  ok`);

@@ -71,7 +71,11 @@ export interface LoadFigure {
 
 export interface GrowthFigure {
   endpoint: string;
+  /** With the demo rows. */
   smallMs: number;
+  /** With as many rows as a list answers at most: the reply is as long as it gets. */
+  boundMs: number;
+  /** With 10,000 rows more. */
   largeMs: number;
 }
 
@@ -93,7 +97,7 @@ async function targets(server: TestServer): Promise<Target[]> {
   return [
     { endpoint: 'box.php', path: '/json/box.php?Id=1', cookie: '' },
     { endpoint: 'lojistas.php', path: '/json/lojistas.php?estado=&cidade=&bairro=&id_categoria=&ajax=true', cookie: '' },
-    { endpoint: 'mensagens.php', path: `/json/mensagens.php?id_cadastro=${customer.id}&id_lojista=&enviado=&ajax=true`, cookie: customer.cookie },
+    { endpoint: 'mensagens.php', path: `/json/mensagens.php?id_cadastro=${customer.id}&id_lojista=&ajax=true`, cookie: customer.cookie },
     { endpoint: 'dicas.php', path: '/json/dicas.php?ajax=true', cookie: '' },
     { endpoint: 'orcamentos.php', path: `/json/orcamentos.php?id_cadastro=&id_lojista=${shop.id}&ajax=true`, cookie: shop.cookie },
     { endpoint: 'pedidos.php', path: `/json/pedidos.php?id_cadastro=${customer.id}&id_lojista=&ajax=true`, cookie: customer.cookie },
@@ -169,17 +173,25 @@ async function meanMs(url: string, cookie: string): Promise<number> {
   return 1000 / result.requests.average;
 }
 
-/** Each list's mean time with the demo tables, then with `rows` more rows in each table. */
-export async function measureGrowth(server: TestServer, rows = 10_000): Promise<GrowthFigure[]> {
+/** Each list's mean time with the demo tables, with as many rows as a list answers, then with `rows` more. */
+export async function measureGrowth(server: TestServer, rows = 10_000, bound = 200): Promise<GrowthFigure[]> {
   const lists = (await targets(server)).filter((t) => t.endpoint !== 'box.php');
   const small = new Map<string, number>();
+  const atBound = new Map<string, number>();
   for (const t of lists) small.set(t.endpoint, await meanMs(server.url + t.path, t.cookie));
   const customerId = Number(server.db.prepare('SELECT id FROM customers WHERE email = ?').pluck().get(server.config.demo.customerEmail));
   const shopId = Number(server.db.prepare('SELECT id FROM shops WHERE email = ?').pluck().get(server.config.demo.shopEmail));
-  growTables(server.db, rows, customerId, shopId);
+  growTables(server.db, bound, customerId, shopId);
+  for (const t of lists) atBound.set(t.endpoint, await meanMs(server.url + t.path, t.cookie));
+  growTables(server.db, rows - bound, customerId, shopId);
   const figures: GrowthFigure[] = [];
   for (const t of lists) {
-    figures.push({ endpoint: t.endpoint, smallMs: small.get(t.endpoint) ?? 0, largeMs: await meanMs(server.url + t.path, t.cookie) });
+    figures.push({
+      endpoint: t.endpoint,
+      smallMs: small.get(t.endpoint) ?? 0,
+      boundMs: atBound.get(t.endpoint) ?? 0,
+      largeMs: await meanMs(server.url + t.path, t.cookie),
+    });
   }
   return figures;
 }

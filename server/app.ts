@@ -6,6 +6,8 @@ import type { Database } from 'better-sqlite3';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { applyMigrations, openDatabase, seedDemoData } from './db/connection';
+import { cacheHeaders } from './http/caching';
+import { compressReplies } from './http/compression';
 import { logRequests, pathOnly, routeOf } from './http/logging';
 import { sendNotFound, sendText } from './http/replies';
 import { applySecurityHeaders } from './http/security';
@@ -65,6 +67,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   logRequests(app, config);
   applySecurityHeaders(app, config);
+  compressReplies(app);
   await app.register(formbody);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -87,7 +90,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   if (clientBuilt) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', index: ['index.html'], dotfiles: 'ignore' });
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('Cache-Control', cacheHeaders(config.clientDir, path)),
+    });
   } else {
     app.get('/', async (_req, reply) => sendText(reply.code(503), BUILD_FIRST));
   }
@@ -102,7 +112,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     immutable: true,
   });
 
-  const ctx: AppContext = { config, repos: createRepositories(db) };
+  const ctx: AppContext = { config, repos: createRepositories(db, config.listLimit) };
   await registerContent(app, ctx);
   await registerAccounts(app, ctx);
   await registerUploads(app, ctx);

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { stdoutSink } from './http/logging';
 
 /** Where the service writes its one-line request and error logs; tests swap it to read them. */
 export type LogSink = (line: string) => void;
@@ -24,6 +25,8 @@ export interface Config {
   /** Origins allowed to call with credentials; empty = no cross-origin headers at all. */
   allowedOrigins: string[];
   log: LogSink;
+  /** Lists: how many of the newest rows a list endpoint answers at most. */
+  listLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -89,6 +92,8 @@ export function readConfig(env: Env = process.env): Config {
     },
     logRequests: flag(env, 'LOG_REQUESTS', true),
     allowedOrigins: originList(env, 'ALLOWED_ORIGINS'),
-    log: (line) => console.log(line),
+    log: stdoutSink(),
+    // Lists
+    listLimit: wholeNumber(env, 'LIST_LIMIT', 200, 1, 10000),
   };
 }
