@@ -101,49 +101,50 @@ async function main(): Promise<void> {
   const app: number[] = [];
   const limit: number[] = [];
   if (parts.has('startup')) {
-  await timeTo('main.html'); // warm the service and the disk cache once
-  await timeTo('static.html');
-  for (let i = 0; i < runs; i += 1) {
-    // Alternated, so that neither page always has the warmer machine.
-    if (i % 2 === 0) {
-      app.push(await timeTo('main.html'));
-      limit.push(await timeTo('static.html'));
-    } else {
-      limit.push(await timeTo('static.html'));
-      app.push(await timeTo('main.html'));
+    await timeTo('main.html'); // warm the service and the disk cache once
+    await timeTo('static.html');
+    for (let i = 0; i < runs; i += 1) {
+      // Alternated, so that neither page always has the warmer machine.
+      if (i % 2 === 0) {
+        app.push(await timeTo('main.html'));
+        limit.push(await timeTo('static.html'));
+      } else {
+        limit.push(await timeTo('static.html'));
+        app.push(await timeTo('main.html'));
+      }
     }
-  }
-  const ratio = median(app) / median(limit);
-  add(`Início com banners, app ms (CPU ${cpuSlowdown}x, 150 ms, 1,6 Mbps)`, median(app), '-', true);
-  add('Início com banners, página estática ms', median(limit), '-', true);
-  add('Início com banners, razão app/estática', ratio, '<= 1.15', ratio <= 1.15, 2);
+    const ratio = median(app) / median(limit);
+    add(`Início com banners, app ms (CPU ${cpuSlowdown}x, 150 ms, 1,6 Mbps)`, median(app), '-', true);
+    add('Início com banners, página estática ms', median(limit), '-', true);
+    add('Início com banners, razão app/estática', ratio, '<= 1.15', ratio <= 1.15, 2);
   }
 
   if (parts.has('app')) {
-  for (const row of await measureLists(browser, siteUrl, dir, runs)) {
-    const r = row.oursMs / row.plainMs;
-    add(`Lista ${row.list} ${row.rows} linhas, razão app/laço DOM`, r, '<= 1.15', r <= 1.15, 2);
-  }
-  const shopPage = await measureShopPage(browser, siteUrl, runs, cpuSlowdown);
-  add(`Toque numa loja até a página pintada ms (CPU ${cpuSlowdown}x)`, shopPage.appMs, '<= 100', shopPage.appMs <= 100);
-  add('Toque numa loja, razão app/à mão', shopPage.appMs / shopPage.byHandMs, '-', true, 2);
+    for (const row of await measureLists(browser, siteUrl, dir, runs)) {
+      const r = row.oursMs / row.plainMs;
+      add(`Lista ${row.list} ${row.rows} linhas, razão app/laço DOM`, r, '<= 1.15', r <= 1.15, 2);
+    }
+    const shopPage = await measureShopPage(browser, siteUrl, runs, cpuSlowdown);
+    add(`Toque numa loja até a página pintada ms (CPU ${cpuSlowdown}x)`, shopPage.appMs, '<= 100', shopPage.appMs <= 100);
+    add('Toque numa loja, razão app/à mão', shopPage.appMs / shopPage.byHandMs, '-', true, 2);
   }
   await browser.close();
 
   if (parts.has('service')) {
-  for (const load of await measureLoad(service.server)) {
-    const r = load.serviceRps / load.bareRps;
-    add(`${load.endpoint} ${load.connections} conexões, req/s`, load.serviceRps, '-', true);
-    add(`${load.endpoint} ${load.connections} conexões, razão serviço/Fastify puro`, r, '>= 0.5', r >= 0.5, 2);
-    if (load.connections === 10) add(`${load.endpoint} 10 conexões, p99 ms`, load.serviceP99, '<= 10', load.serviceP99 <= 10);
-  }
-  for (const growth of await measureGrowth(service.server)) {
-    const r = growth.largeMs / growth.smallMs;
-    add(`${growth.endpoint} com as linhas da demo, ms`, growth.smallMs, '-', true, 2);
-    add(`${growth.endpoint} com 10.000 linhas a mais, ms`, growth.largeMs, '-', true, 2);
-    add(`${growth.endpoint} razão 10.000 linhas/demo`, r, '<= 2', r <= 2, 2);
-    add(`${growth.endpoint} razão 10.000 linhas/200 linhas`, growth.largeMs / growth.boundMs, '<= 2', growth.largeMs / growth.boundMs <= 2, 2);
-  }
+    for (const load of await measureLoad(service.server)) {
+      const r = load.serviceRps / load.bareRps;
+      add(`${load.endpoint} ${load.connections} conexões, req/s`, load.serviceRps, '-', true);
+      add(`${load.endpoint} ${load.connections} conexões, razão serviço/Fastify puro`, r, '>= 0.5', r >= 0.5, 2);
+      if (load.connections === 10) add(`${load.endpoint} 10 conexões, p99 ms`, load.serviceP99, '<= 10', load.serviceP99 <= 10);
+    }
+    for (const growth of await measureGrowth(service.server)) {
+      const r = growth.largeMs / growth.smallMs;
+      const bound = growth.largeMs / growth.boundMs;
+      add(`${growth.endpoint} com as linhas da demo, ms`, growth.smallMs, '-', true, 2);
+      add(`${growth.endpoint} com 10.000 linhas a mais, ms`, growth.largeMs, '-', true, 2);
+      add(`${growth.endpoint} razão 10.000 linhas/demo`, r, '<= 2', r <= 2, 2);
+      add(`${growth.endpoint} razão 10.000 linhas/200 linhas`, bound, '<= 2', bound <= 2, 2);
+    }
   }
   await service.close();
   rmSync(dir, { recursive: true, force: true });

@@ -139,7 +139,11 @@ export async function measureLoad(server: TestServer): Promise<LoadFigure[]> {
 }
 
 // Copies of existing rows, so that every column stays valid; emails and pairs that must be unique are made unique.
+let growRound = 0;
+
 function growTables(db: Database, rows: number, customerId: number, shopId: number): void {
+  growRound += 1;
+  const round = `r${growRound}-`;
   const grow = db.transaction(() => {
     db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
       INSERT INTO tips (titulo, resumo, imagem, texto, cor, created_at)
@@ -149,12 +153,12 @@ function growTables(db: Database, rows: number, customerId: number, shopId: numb
       SELECT 'lojista', ?, 'cadastro', ?, 'Mensagem antiga ' || i, '2020-01-01T00:00:00.000Z' FROM n`).run(rows, shopId, customerId);
     const shopColumns = (db.prepare('PRAGMA table_info(shops)').all() as { name: string }[])
       .map((c) => c.name).filter((name) => name !== 'id');
-    const picked = shopColumns.map((name) => (name === 'email' ? `'copia' || i || '@lojas.com.br'` : name === 'estabelecimento' ? `'Loja ' || i` : name));
+    const picked = shopColumns.map((name) => (name === 'email' ? `'copia-${round}' || i || '@lojas.com.br'` : name === 'estabelecimento' ? `'Loja ' || i` : name));
     db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
       INSERT INTO shops (${shopColumns.join(', ')}) SELECT ${picked.join(', ')} FROM n, (SELECT * FROM shops WHERE id = ?)`).run(rows, shopId);
     const orderColumns = (db.prepare('PRAGMA table_info(orders)').all() as { name: string }[])
       .map((c) => c.name).filter((name) => name !== 'id');
-    const orderPicked = orderColumns.map((name) => (name === 'rand' ? `'antigo' || i` : name === 'created_at' ? `'2020-01-01T00:00:00.000Z'` : name));
+    const orderPicked = orderColumns.map((name) => (name === 'rand' ? `'antigo-${round}' || i` : name === 'created_at' ? `'2020-01-01T00:00:00.000Z'` : name));
     db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
       INSERT INTO orders (${orderColumns.join(', ')}) SELECT ${orderPicked.join(', ')} FROM n, (SELECT * FROM orders WHERE customer_id = ? LIMIT 1)`).run(rows, customerId);
     const firstQuote = db.prepare('SELECT max(id) FROM quotes').pluck().get() as number;
