@@ -75,7 +75,7 @@ export interface OrdersRepository {
   listShopOrders(shopId: number, limit: number): Promise<OrderSummary[]>;
 }
 
-export function createOrdersRepository(db: Database): OrdersRepository {
+export function createOrdersRepository(db: Database, listLimit: number): OrdersRepository {
   const byRand = db.prepare('SELECT id FROM orders WHERE customer_id = ? AND rand = ?').pluck();
   const cartLines = db.prepare(`SELECT p.id AS productId, p.nome, i.quantidade, p.preco, p.peso
     FROM carts c JOIN cart_items i ON i.cart_id = c.id JOIN products p ON p.id = i.product_id
@@ -149,10 +149,10 @@ export function createOrdersRepository(db: Database): OrdersRepository {
       return found ? { ...found, items: items.all(orderId) as OrderItem[] } : null;
     },
     async listCustomerOrders(customerId, limit) {
-      return ofCustomer.all(customerId, limit) as OrderSummary[];
+      return ofCustomer.all(customerId, Math.min(limit, listLimit)) as OrderSummary[];
     },
     async listShopOrders(shopId, limit) {
-      return ofShop.all(shopId, limit) as OrderSummary[];
+      return ofShop.all(shopId, Math.min(limit, listLimit)) as OrderSummary[];
     },
   };
 }
