@@ -99,6 +99,8 @@ test('the demo customer meets no accessibility violation on its area, menu, list
   const alert = page.getByRole('alertdialog');
   await expect(alert).toContainText('Preencha o nome do produto!');
   await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused();
+  // Contrast is read once the dialog has faded in.
+  await alert.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
   await expectAccessible(page, 'alert');
   await page.keyboard.press('Escape');
   await expect(alert).toBeHidden();
