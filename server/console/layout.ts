@@ -1,10 +1,11 @@
 import { html, raw, type Markup } from '../views/html';
 
-export type Section = 'painel' | 'lojas' | 'conteudo' | 'caixa' | 'entrar';
+export type Section = 'painel' | 'lojas' | 'pedidos' | 'conteudo' | 'caixa' | 'entrar';
 
 const SECTIONS: { id: Exclude<Section, 'entrar'>; href: string; label: string }[] = [
   { id: 'painel', href: '/console/', label: 'Painel' },
   { id: 'lojas', href: '/console/lojas', label: 'Lojas' },
+  { id: 'pedidos', href: '/console/pedidos', label: 'Pedidos' },
   { id: 'conteudo', href: '/console/conteudo', label: 'Conteúdo' },
   { id: 'caixa', href: '/console/caixa', label: 'Caixa de entrada' },
 ];
@@ -45,6 +46,12 @@ th, td { text-align: left; padding: 8px; border-bottom: 1px solid #e3d3dc; verti
 .corpo { white-space: pre-wrap; overflow-wrap: anywhere; }
 .acoes { display: flex; flex-wrap: wrap; gap: 8px; margin: 12px 0; }
 .acoes form { margin: 0; }
+.dica { margin: 0 0 4px; color: #595959; }
+.banner-imagem { display: block; width: 100%; max-width: 480px; height: auto; border-radius: 6px; border: 1px solid #e3d3dc; }
+.situacao { display: flex; gap: 8px; align-items: center; margin: 0; }
+.situacao select { width: auto; }
+.valor { white-space: nowrap; }
+.oculto { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
 `;
 
 export interface Notice {
