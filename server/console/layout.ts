@@ -27,6 +27,7 @@ button.secundario { background: #fff; color: #8e3369; }
 label { display: block; font-weight: 600; margin: 12px 0 4px; }
 input, select, textarea { font: inherit; width: 100%; min-height: 44px; padding: 8px; border: 1px solid #767676; border-radius: 6px; background: #fff; color: #222; }
 textarea { min-height: 200px; }
+input[type=file]::file-selector-button { font: inherit; min-height: 44px; margin-right: 8px; }
 .campo-linha { display: flex; flex-wrap: wrap; gap: 8px; align-items: flex-end; }
 .campo-linha > div { flex: 1 1 200px; }
 .cartoes { display: grid; grid-template-columns: repeat(auto-fill, minmax(180px, 1fr)); gap: 12px; padding: 0; list-style: none; }
@@ -35,7 +36,8 @@ textarea { min-height: 200px; }
 .numero { display: block; font-size: 1.8rem; font-weight: 700; color: #5c1f44; }
 table { border-collapse: collapse; width: 100%; background: #fff; }
 th, td { text-align: left; padding: 8px; border-bottom: 1px solid #e3d3dc; vertical-align: top; }
-.tabela { overflow-x: auto; }
+/* Positioned, so that a visually hidden label inside a row scrolls with the table and never widens the page. */
+.tabela { overflow-x: auto; position: relative; }
 .aviso { padding: 12px; border-radius: 6px; background: #e8f5ec; color: #1d5b2f; border: 1px solid #9fcfae; }
 .erro { padding: 12px; border-radius: 6px; background: #fdecec; color: #8a1c1c; border: 1px solid #e7a5a5; }
 .fotos { display: flex; flex-wrap: wrap; gap: 8px; }
