@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import { solidPng } from '../server/test/pictures';
 import {
   acceptAlert, demoCustomer, expect, expectAccessible, openApp, openFromMenu, registerCustomer, signInCustomer, test, visibleScreen,
 } from './fixtures';
@@ -177,6 +178,10 @@ test('every console page meets no accessibility violation at a desktop and at a 
   await heading('Conteúdo');
   await expect(page.getByRole('button', { name: 'Criar banner' })).toBeVisible();
   await expectAccessibleAtBothWidths(page, 'content with the banner editors');
+  await page.getByLabel('Trocar a imagem').first().setInputFiles({ name: 'notas.png', mimeType: 'image/png', buffer: Buffer.from('não é uma imagem') });
+  await page.getByRole('button', { name: 'Enviar imagem' }).first().click();
+  await expect(page.getByRole('alert')).toContainText('não foi trocada. O arquivo deve ser uma foto JPEG, PNG ou WebP.');
+  await expectAccessibleAtBothWidths(page, 'content with a refused picture');
   await page.getByRole('link', { name: /^Texto 3:/ }).click();
   await page.getByRole('button', { name: 'Pré-visualizar' }).click();
   await expect(page.getByRole('status')).toHaveText('Pré-visualização: ainda não salvo.');
@@ -210,4 +215,25 @@ test('the operator sets an order\'s status and the customer sees it in the app',
   await signInCustomer(page, demoCustomer);
   await openFromMenu(page, 'btn_pedidos');
   await expect(page.locator(`#pedidos_txt [id="btn_ver_pedido"][CODIGO="${number}"]`)).toContainText(`#${number} - Cancelado`);
+});
+
+test('the operator adds a banner with its picture and the home shows it at the picture\'s size', async ({ page, browser, baseURL }) => {
+  const title = `Semana do Cabelo ${Date.now()}`;
+  const operator = await openConsole(browser, baseURL);
+  await operator.getByRole('link', { name: 'Conteúdo' }).click();
+  const form = operator.getByRole('region', { name: 'Novo banner' });
+  await form.getByLabel('Título').fill(title);
+  await form.getByLabel('Ordem').fill('99');
+  await form.getByLabel('Imagem').setInputFiles({ name: 'cabelo.png', mimeType: 'image/png', buffer: solidPng(1000, 400) });
+  await form.getByRole('button', { name: 'Criar banner' }).click();
+  await expect(operator.getByRole('status')).toHaveText('Banner criado.');
+  await expect(operator.getByRole('img', { name: new RegExp(`${title}$`) })).toBeVisible();
+  await operator.context().close();
+
+  await openApp(page);
+  const picture = page.locator(`#banners img[alt="${title}"]`);
+  await expect(picture).toHaveAttribute('width', '1000');
+  await expect(picture).toHaveAttribute('height', '400');
+  await picture.scrollIntoViewIfNeeded();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1000);
 });
