@@ -79,7 +79,7 @@ export async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<
 }
 
 const STORAGE_FAULT = 'Não foi possível guardar a foto agora. A foto anterior continua valendo; tente de novo mais tarde.';
-export const NOT_A_PICTURE = 'O arquivo deve ser uma foto JPEG, PNG ou WebP.';
+const NOT_A_PICTURE = 'O arquivo deve ser uma foto JPEG, PNG ou WebP.';
 const NO_SIZE = 'Não foi possível ler as medidas desta foto. Envie outra foto JPEG, PNG ou WebP.';
 
 /** Where a checked photo goes. */
