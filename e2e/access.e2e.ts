@@ -1,15 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openApp, openFromMenu, signInCustomer, signInShop, test, visibleScreen } from './fixtures';
-
-// WCAG 2.0, 2.1 and 2.2 at levels A and AA.
-const RULES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
-
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).withTags(RULES).analyze();
-  const found = violations.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
-  expect(found, what).toEqual([]);
-}
+import { expect, expectAccessible, openApp, openFromMenu, signInCustomer, signInShop, test, visibleScreen } from './fixtures';
 
 async function menuOpen(page: Page): Promise<void> {
   await page.locator('#btn_menu').click();

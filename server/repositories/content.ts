@@ -6,6 +6,9 @@ export interface Banner {
   titulo: string;
   imagem: string;
   link: string | null;
+  /** The size its picture is shown at. */
+  largura: number;
+  altura: number;
 }
 
 export interface TextRecord {
@@ -43,7 +46,7 @@ export interface ContentRepository {
 }
 
 export function createContentRepository(db: Database, listLimit: number): ContentRepository {
-  const banners = db.prepare('SELECT id, titulo, imagem, link FROM banners WHERE ativo = 1 ORDER BY ordem, id');
+  const banners = db.prepare('SELECT id, titulo, imagem, link, largura, altura FROM banners WHERE ativo = 1 ORDER BY ordem, id');
   const text = db.prepare('SELECT titulo, texto FROM texts WHERE id = ?');
   // The newest tips through tips_newest, never the whole table.
   const tips = db.prepare('SELECT id, titulo, resumo, imagem, cor FROM tips ORDER BY created_at DESC, id DESC LIMIT ?');

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { inTransaction, insertReturningId, isUniqueViolation, now } from '../db/dialect';
+import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now } from '../db/dialect';
 import type { CartLine, DeliveryAddress } from './cart';
 
 export const ORDER_STATUSES = [
@@ -73,6 +73,8 @@ export interface OrdersRepository {
   /** Newest first, at most `limit`. */
   listCustomerOrders(customerId: number, limit: number): Promise<OrderSummary[]>;
   listShopOrders(shopId: number, limit: number): Promise<OrderSummary[]>;
+  /** True when the order had another status (setting the same one again changes nothing). */
+  setStatus(orderId: number, status: OrderStatus): Promise<boolean>;
 }
 
 export function createOrdersRepository(db: Database, listLimit: number): OrdersRepository {
@@ -100,6 +102,7 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
     FROM orders o JOIN shops s ON s.id = o.shop_id JOIN customers c ON c.id = o.customer_id`;
   const ofCustomer = db.prepare(`${summary} WHERE o.customer_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`);
   const ofShop = db.prepare(`${summary} WHERE o.shop_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`);
+  const status = db.prepare('UPDATE orders SET status = @status WHERE id = @orderId AND status <> @status');
 
   function place(request: OrderRequest, priceFreight: (lines: CartLine[]) => PricedFreight | null): PlaceOutcome {
     return inTransaction(db, (): PlaceOutcome => {
@@ -153,6 +156,9 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
     },
     async listShopOrders(shopId, limit) {
       return ofShop.all(shopId, Math.min(limit, listLimit)) as OrderSummary[];
+    },
+    async setStatus(orderId, next) {
+      return changedRows(status, { orderId, status: next }) === 1;
     },
   };
 }

@@ -5,6 +5,9 @@ export interface BannerView {
   /** Absolute picture address. */
   imagem: string;
   link: string | null;
+  /** The picture's own size, so the page keeps its room before it arrives. */
+  largura: number;
+  altura: number;
 }
 
 // A link that names one of the app's own controls (btn_dicas, btn_lojistas...) becomes that control, so the app's
@@ -12,11 +15,12 @@ export interface BannerView {
 const APP_CONTROL = /^btn_[a-z0-9_]+$/;
 const WEB_ADDRESS = /^https?:\/\/[^\s"'<>]+$/i;
 
-// Banners are drawn at 960 × 360: the size lets the page keep their room before they arrive. The first one is on
-// screen at once, so it is fetched first; the others wait until the finger brings them near.
+// Each picture carries its own size (the drawn ones are 960 × 360, an uploaded one has the size read from its
+// header), so the page keeps the banner's room before it arrives. The first one is on screen at once, so it is
+// fetched first; the others wait until the finger brings them near.
 function picture(banner: BannerView, first: boolean): Markup {
   const loading = first ? html`fetchpriority="high"` : html`loading="lazy"`;
-  return html`<img src="${banner.imagem}" alt="${banner.titulo}" width="960" height="360" ${loading} style="display:block;width:100%;height:auto;border:0">`;
+  return html`<img src="${banner.imagem}" alt="${banner.titulo}" width="${banner.largura}" height="${banner.altura}" ${loading} style="display:block;width:100%;height:auto;border:0">`;
 }
 
 function slide(banner: BannerView, index: number): Markup {
