@@ -86,7 +86,7 @@ addCase({
   ours: showMessageList,
   plain: (area, records) => {
     for (const r of records) {
-      area.append(el('div', { id: 'btn_nova_mensagem', CODIGO: text(r, 'para_id'), NOME: text(r, 'nome'), ...colourAttrs(r) },
+      area.append(el('div', { id: 'btn_nova_mensagem', role: 'button', tabindex: '0', CODIGO: text(r, 'para_id'), NOME: text(r, 'nome'), ...colourAttrs(r) },
         el('div', { class: 'row-icon' }, el('i', { class: iconClasses(text(r, 'icon')), 'aria-hidden': 'true' })),
         el('div', { class: 'row-body' },
           el('p', { class: 'row-line' }, el('small', { class: 'row-date' }, `${text(r, 'data')} - ${text(r, 'hora')}`)),
@@ -106,7 +106,7 @@ addCase({
   ours: showQuoteList,
   plain: (area, records) => {
     for (const r of records) {
-      area.append(el('div', { id: 'btn_ver_orcamento', CODIGO: text(r, 'codigo'), IDX: text(r, 'id'), ...colourAttrs(r) },
+      area.append(el('div', { id: 'btn_ver_orcamento', role: 'button', tabindex: '0', CODIGO: text(r, 'codigo'), IDX: text(r, 'id'), ...colourAttrs(r) },
         el('div', { class: 'row-icon' }, el('i', { class: 'fa-solid fa-file-invoice-dollar', 'aria-hidden': 'true' })),
         el('div', { class: 'row-body' },
           el('p', { class: 'row-line row-date' }, `${text(r, 'data')} - ${text(r, 'hora')}`),
@@ -128,7 +128,7 @@ addCase({
   ours: showShops('full'),
   plain: (area, records) => {
     for (const r of records) {
-      area.append(el('div', { id: 'btn_lojista', CODIGO: text(r, 'id'), class: 'shop-row shop-row-full', ...colourAttrs(r) },
+      area.append(el('div', { id: 'btn_lojista', role: 'button', tabindex: '0', CODIGO: text(r, 'id'), class: 'shop-row shop-row-full', ...colourAttrs(r) },
         el('div', { class: 'row-media' }, el('img', { src: text(r, 'imagem'), alt: '', class: 'shop-row-picture shop-row-picture-fixed' })),
         el('div', { class: 'row-body' },
           el('p', { class: 'row-name' }, text(r, 'nome')),
@@ -152,7 +152,7 @@ addCase({
   ours: showOrders,
   plain: (area, records) => {
     for (const r of records) {
-      area.append(el('div', { id: 'btn_ver_pedido', CODIGO: text(r, 'id'), class: 'order-row', ...colourAttrs(r) },
+      area.append(el('div', { id: 'btn_ver_pedido', role: 'button', tabindex: '0', CODIGO: text(r, 'id'), class: 'order-row', ...colourAttrs(r) },
         el('div', { class: 'row-icon order-icon' }, el('i', { class: 'fa-solid fa-file-invoice', 'aria-hidden': 'true' })),
         el('div', { class: 'row-body' },
           el('p', { class: 'row-line' }, el('span', { class: 'row-date' }, `${text(r, 'data')} - ${text(r, 'hora')}`)),

@@ -41,7 +41,8 @@ ${areas.map((id) => `<section class="screen"><div id="${id}" class="list-area"><
 
 export async function measureLists(browser: Browser, siteUrl: string, clientDir: string, runs: number): Promise<ListFigure[]> {
   const bundle = await casesBundle();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The cases are the bench's own script added to the page, which the site's script policy would refuse.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   const page = await context.newPage();
   // The areas are named by the cases themselves, so the page is written after asking them.
   await page.goto('about:blank');

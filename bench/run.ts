@@ -1,18 +1,24 @@
-// Measures the app's weight and how fast the home screen with its banners is on screen.
-// Run with `npm run bench` (builds first). Prints one table.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// Measures the app's weight, how fast the home screen with its banners is on screen, its Lighthouse audit and the
+// service under load. Run with `npm run bench` (builds first). Prints one table, each figure beside its goal; with
+// BENCH_BASELINE=<file written by BENCH_OUT of an earlier run> also beside that run's figure.
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium';
-import { startTestServer } from '../server/test/server';
+import { audit } from './lighthouse';
 import { measureLists } from './lists';
+import { measureGrowth, measureLoad, startShippedService } from './service';
 import { measureShopPage } from './shop-page';
 import { median } from './stats';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
+// BENCH_PARTS=service (say) runs only some parts: lighthouse, startup, app, service.
+const parts = new Set((process.env.BENCH_PARTS ?? 'lighthouse,startup,app,service').split(',').map((p) => p.trim()));
 const cpuSlowdown = 4;
+// A phone on a slow mobile network: 150 ms each way and 1.6 Mbps down.
+const network = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const built = resolve(import.meta.dirname, '../dist/client');
 
 function files(dir: string): string[] {
@@ -39,14 +45,37 @@ async function writeStaticPage(dir: string, bannersUrl: string): Promise<void> {
   writeFileSync(join(dir, 'static.html'), page);
 }
 
+interface Row {
+  name: string;
+  value: number;
+  goal: string;
+  ok: boolean;
+  digits: number;
+}
+
 async function main(): Promise<void> {
-  const js = gzippedSize(['.js']);
-  const css = gzippedSize(['.css']);
+  const rows: Row[] = [];
+  const add = (name: string, value: number, goal: string, ok: boolean, digits = 0) => rows.push({ name, value, goal, ok, digits });
+  add('JavaScript (gzip) KiB', gzippedSize(['.js']) / 1024, '-', true, 1);
+  add('CSS (gzip) KiB', gzippedSize(['.css']) / 1024, '-', true, 1);
 
   const dir = mkdtempSync(join(tmpdir(), 'bench-client-'));
   cpSync(built, dir, { recursive: true });
-  const server = await startTestServer({ clientDir: dir, logRequests: false });
-  await writeStaticPage(dir, `${server.url}/json/box.php?Id=1`);
+  // Both pages come from the same service, with the same caching and compression.
+  const service = await startShippedService(dir);
+  const siteUrl = service.server.url;
+  await writeStaticPage(dir, `${siteUrl}/json/box.php?Id=1`);
+
+  if (parts.has('lighthouse')) {
+    const home = await audit('início', `${siteUrl}/main.html`);
+    add(`Lighthouse ${home.page}: desempenho`, home.performance, '>= 95', home.performance >= 95);
+    add(`Lighthouse ${home.page}: acessibilidade`, home.accessibility, '100', home.accessibility === 100);
+    add(`Lighthouse ${home.page}: boas práticas`, home.bestPractices, '100', home.bestPractices === 100);
+    add(`Lighthouse ${home.page}: CLS`, home.cls, '<= 0.02', home.cls <= 0.02, 3);
+    add(`Lighthouse ${home.page}: LCP ms`, home.lcpMs, '<= 2000', home.lcpMs <= 2000);
+    add(`Lighthouse ${home.page}: FCP ms`, home.fcpMs, '-', true);
+    if (home.failing.length > 0) console.log(`Lighthouse, auditorias que falham: ${home.failing.join(', ')}`);
+  }
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
   const bannersShown = () => {
@@ -60,8 +89,10 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await page.goto(`${server.url}/${path}`, { waitUntil: 'commit' });
-    await page.waitForFunction(bannersShown, undefined, { polling: 'raf', timeout: 30_000 });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
+    await page.goto(`${siteUrl}/${path}`, { waitUntil: 'commit' });
+    await page.waitForFunction(bannersShown, undefined, { polling: 'raf', timeout: 60_000 });
     const ms = await page.evaluate(() => performance.now());
     await context.close();
     return ms;
@@ -69,34 +100,65 @@ async function main(): Promise<void> {
 
   const app: number[] = [];
   const limit: number[] = [];
-  await timeTo('main.html'); // warm the service and the disk cache once
-  for (let i = 0; i < runs; i += 1) {
-    app.push(await timeTo('main.html'));
-    limit.push(await timeTo('static.html'));
+  if (parts.has('startup')) {
+    await timeTo('main.html'); // warm the service and the disk cache once
+    await timeTo('static.html');
+    for (let i = 0; i < runs; i += 1) {
+      // Alternated, so that neither page always has the warmer machine.
+      if (i % 2 === 0) {
+        app.push(await timeTo('main.html'));
+        limit.push(await timeTo('static.html'));
+      } else {
+        limit.push(await timeTo('static.html'));
+        app.push(await timeTo('main.html'));
+      }
+    }
+    const ratio = median(app) / median(limit);
+    add(`Início com banners, app ms (CPU ${cpuSlowdown}x, 150 ms, 1,6 Mbps)`, median(app), '-', true);
+    add('Início com banners, página estática ms', median(limit), '-', true);
+    add('Início com banners, razão app/estática', ratio, '<= 1.15', ratio <= 1.15, 2);
   }
-  const lists = await measureLists(browser, server.url, dir, runs);
-  const shopPage = await measureShopPage(browser, server.url, runs, cpuSlowdown);
+
+  if (parts.has('app')) {
+    for (const row of await measureLists(browser, siteUrl, dir, runs)) {
+      const r = row.oursMs / row.plainMs;
+      add(`Lista ${row.list} ${row.rows} linhas, razão app/laço DOM`, r, '<= 1.15', r <= 1.15, 2);
+    }
+    const shopPage = await measureShopPage(browser, siteUrl, runs, cpuSlowdown);
+    add(`Toque numa loja até a página pintada ms (CPU ${cpuSlowdown}x)`, shopPage.appMs, '<= 100', shopPage.appMs <= 100);
+    add('Toque numa loja, razão app/à mão', shopPage.appMs / shopPage.byHandMs, '-', true, 2);
+  }
   await browser.close();
-  await server.close();
+
+  if (parts.has('service')) {
+    for (const load of await measureLoad(service.server)) {
+      const r = load.serviceRps / load.bareRps;
+      add(`${load.endpoint} ${load.connections} conexões, req/s`, load.serviceRps, '-', true);
+      add(`${load.endpoint} ${load.connections} conexões, razão serviço/Fastify puro`, r, '>= 0.5', r >= 0.5, 2);
+      if (load.connections === 10) add(`${load.endpoint} 10 conexões, p99 ms`, load.serviceP99, '<= 10', load.serviceP99 <= 10);
+    }
+    for (const growth of await measureGrowth(service.server)) {
+      const r = growth.largeMs / growth.smallMs;
+      const bound = growth.largeMs / growth.boundMs;
+      add(`${growth.endpoint} com as linhas da demo, ms`, growth.smallMs, '-', true, 2);
+      add(`${growth.endpoint} com 10.000 linhas a mais, ms`, growth.largeMs, '-', true, 2);
+      add(`${growth.endpoint} razão 10.000 linhas/demo`, r, '<= 2', r <= 2, 2);
+      add(`${growth.endpoint} razão 10.000 linhas/200 linhas`, bound, '<= 2', bound <= 2, 2);
+    }
+  }
+  await service.close();
   rmSync(dir, { recursive: true, force: true });
 
-  const appMs = median(app);
-  const limitMs = median(limit);
-  console.log(`JavaScript (gzip):                 ${(js / 1024).toFixed(1)} KiB`);
-  console.log(`CSS sem a fonte de ícones (gzip):  ${(css / 1024).toFixed(1)} KiB`);
-  console.log(`Início com banners, CPU ${cpuSlowdown}x lenta (mediana de ${runs}):`);
-  console.log(`  app:               ${appMs.toFixed(0)} ms`);
-  console.log(`  página estática:   ${limitMs.toFixed(0)} ms`);
-  console.log(`  razão app/limite:  ${(appMs / limitMs).toFixed(2)}`);
-  console.log(`Listas montadas numa passagem contra um laço DOM simples (limite), mediana de ${runs}:`);
-  console.log('  lista            linhas    app ms   limite ms   razão');
-  for (const row of lists) {
-    console.log(`  ${row.list.padEnd(15)} ${String(row.rows).padStart(7)} ${row.oursMs.toFixed(1).padStart(9)} ${row.plainMs.toFixed(1).padStart(11)} ${(row.oursMs / row.plainMs).toFixed(2).padStart(7)}`);
+  // Several earlier runs may be named, comma-separated; a later file's figure wins.
+  const baseline = new Map<string, number>((process.env.BENCH_BASELINE ?? '').split(',').filter((path) => path && existsSync(path))
+    .flatMap((path) => (JSON.parse(readFileSync(path, 'utf8')) as Row[]).map((row): [string, number] => [row.name, row.value])));
+  if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, JSON.stringify(rows, null, 1));
+  const width = Math.max(...rows.map((row) => row.name.length));
+  console.log(`${'medida'.padEnd(width)}  ${'main'.padStart(9)}  ${'agora'.padStart(9)}  ${'meta'.padEnd(8)}  ok`);
+  for (const row of rows) {
+    const before = baseline.get(row.name);
+    console.log(`${row.name.padEnd(width)}  ${(before === undefined ? '-' : before.toFixed(row.digits)).padStart(9)}  ${row.value.toFixed(row.digits).padStart(9)}  ${row.goal.padEnd(8)}  ${row.goal === '-' ? '' : row.ok ? 'sim' : 'NÃO'}`);
   }
-  console.log(`Toque numa loja até a página pintada com os produtos, CPU ${cpuSlowdown}x lenta (mediana de ${runs}):`);
-  console.log(`  app:                           ${shopPage.appMs.toFixed(0)} ms`);
-  console.log(`  mesmos fragmentos à mão:       ${shopPage.byHandMs.toFixed(0)} ms`);
-  console.log(`  razão app/à mão:               ${(shopPage.appMs / shopPage.byHandMs).toFixed(2)}`);
 }
 
 await main();

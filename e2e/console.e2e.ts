@@ -1,22 +1,41 @@
 import type { Browser, Page } from '@playwright/test';
-import { acceptAlert, expect, openApp, openFromMenu, registerCustomer, test, visibleScreen } from './fixtures';
+import { solidPng } from '../server/test/pictures';
+import {
+  acceptAlert, demoCustomer, expect, expectAccessible, openApp, openFromMenu, registerCustomer, signInCustomer, test, visibleScreen,
+} from './fixtures';
 
 const operatorAccount = {
   email: process.env.OPERATOR_EMAIL ?? 'operador@demo.com.br',
   password: process.env.OPERATOR_PASSWORD ?? 'operador123',
 };
 
+const DESKTOP = { width: 1280, height: 900 };
+const PHONE = { width: 390, height: 844 };
+
+async function signInToConsole(page: Page, password = operatorAccount.password): Promise<void> {
+  await page.getByLabel('E-mail').fill(operatorAccount.email);
+  await page.getByLabel('Senha').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
 // The console is a desktop page as much as a phone one: the operator works at a wide window here.
 async function openConsole(browser: Browser, baseURL: string | undefined): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 900 } });
+  const context = await browser.newContext({ baseURL, viewport: DESKTOP });
   const page = await context.newPage();
   await page.goto('/console/');
   await expect(page).toHaveURL(/\/console\/entrar$/);
-  await page.getByLabel('E-mail').fill(operatorAccount.email);
-  await page.getByLabel('Senha').fill(operatorAccount.password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await signInToConsole(page);
   await expect(page.getByRole('heading', { level: 1, name: 'Painel' })).toBeVisible();
   return page;
+}
+
+/** The page as it is now, at a desktop's width and at a phone's, where it scrolls only up and down. */
+async function expectAccessibleAtBothWidths(page: Page, what: string): Promise<void> {
+  await expectAccessible(page, `${what} (desktop)`);
+  await page.setViewportSize(PHONE);
+  await expectAccessible(page, `${what} (phone)`);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth), `${what}: page width at a phone`).toBeLessThanOrEqual(PHONE.width);
+  await page.setViewportSize(DESKTOP);
 }
 
 async function registerShop(page: Page, name: string, email: string, password: string): Promise<void> {
@@ -119,4 +138,102 @@ test('a contact message sent from the app is read in the console', async ({ page
   await expect(entry).toHaveCount(1);
   await expect(entry).toContainText('Marina Tavares · marina.tavares@exemplo.com.br');
   await operator.context().close();
+});
+
+test('every console page meets no accessibility violation at a desktop and at a phone width', async ({ browser, baseURL }) => {
+  const context = await browser.newContext({ baseURL, viewport: DESKTOP });
+  const page = await context.newPage();
+  const heading = (name: string | RegExp) => expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+
+  await page.goto('/console/entrar');
+  await expectAccessibleAtBothWidths(page, 'sign-in');
+  await signInToConsole(page, 'senha-errada');
+  await expect(page.getByRole('alert')).toHaveText('E-mail ou senha incorretos.');
+  await expectAccessibleAtBothWidths(page, 'sign-in refused');
+  await signInToConsole(page);
+  await heading('Painel');
+  await expect(page.getByRole('img', { name: /Pedidos de orçamento e pedidos por semana/ })).toBeVisible();
+  await expectAccessibleAtBothWidths(page, 'dashboard');
+
+  await page.getByRole('link', { name: 'Lojas', exact: true }).click();
+  await heading('Lojas');
+  await expectAccessibleAtBothWidths(page, 'shops waiting');
+  await page.getByRole('link', { name: 'Liberadas' }).click();
+  await expect(page.getByRole('heading', { level: 2, name: /^Liberadas/ })).toBeVisible();
+  await expectAccessibleAtBothWidths(page, 'released shops');
+  await page.getByRole('region', { name: 'Lojas encontradas' }).getByRole('link', { name: 'Studio Rosa Chá Beleza' }).click();
+  await expect(page.getByRole('button', { name: 'Retirar liberação' })).toBeVisible();
+  await expect(page.locator('.fotos img').first()).toBeVisible();
+  await expectAccessibleAtBothWidths(page, 'a shop');
+
+  await page.getByRole('link', { name: 'Pedidos', exact: true }).click();
+  await heading('Pedidos');
+  await expect(page.getByRole('region', { name: /^Pedidos, do mais novo/ })).toBeVisible();
+  await expectAccessibleAtBothWidths(page, 'orders');
+  await page.getByRole('navigation', { name: 'Situação dos pedidos' }).getByRole('link', { name: 'Entregue' }).click();
+  await expect(page.getByRole('heading', { level: 2, name: /^Entregue/ })).toBeVisible();
+  await expectAccessibleAtBothWidths(page, 'orders of one status');
+
+  await page.getByRole('link', { name: 'Conteúdo' }).click();
+  await heading('Conteúdo');
+  await expect(page.getByRole('button', { name: 'Criar banner' })).toBeVisible();
+  await expectAccessibleAtBothWidths(page, 'content with the banner editors');
+  await page.getByLabel('Trocar a imagem').first().setInputFiles({ name: 'notas.png', mimeType: 'image/png', buffer: Buffer.from('não é uma imagem') });
+  await page.getByRole('button', { name: 'Enviar imagem' }).first().click();
+  await expect(page.getByRole('alert')).toContainText('não foi trocada. O arquivo deve ser uma foto JPEG, PNG ou WebP.');
+  await expectAccessibleAtBothWidths(page, 'content with a refused picture');
+  await page.getByRole('link', { name: /^Texto 3:/ }).click();
+  await page.getByRole('button', { name: 'Pré-visualizar' }).click();
+  await expect(page.getByRole('status')).toHaveText('Pré-visualização: ainda não salvo.');
+  await expect(page.locator('.previa')).toBeVisible();
+  await expectAccessibleAtBothWidths(page, 'text editor with its phone-width preview');
+  await page.getByRole('link', { name: 'Voltar ao conteúdo' }).click();
+  await page.getByRole('link', { name: 'Depilação sem irritação' }).click();
+  await expectAccessibleAtBothWidths(page, 'tip editor with its preview');
+
+  await page.getByRole('link', { name: 'Caixa de entrada' }).click();
+  for (const tab of ['Mensagens de contato', 'E-mails enviados', 'Notificações']) {
+    await page.getByRole('navigation', { name: 'Tipo de mensagem' }).getByRole('link', { name: tab }).click();
+    await expect(page.getByRole('heading', { level: 2, name: new RegExp(`^${tab}`) })).toBeVisible();
+    await expectAccessibleAtBothWidths(page, `inbox: ${tab}`);
+  }
+  await context.close();
+});
+
+test('the operator sets an order\'s status and the customer sees it in the app', async ({ page, browser, baseURL }) => {
+  const operator = await openConsole(browser, baseURL);
+  await operator.getByRole('link', { name: 'Pedidos', exact: true }).click();
+  await operator.getByRole('navigation', { name: 'Situação dos pedidos' }).getByRole('link', { name: 'Entregue' }).click();
+  const row = operator.getByRole('row').filter({ hasText: 'Cliente Demonstração' }).first();
+  const number = (await row.getByRole('rowheader').textContent())!.replace(/\D/g, '');
+  await row.getByRole('combobox', { name: `Situação do pedido nº ${number}` }).selectOption('Cancelado');
+  await row.getByRole('button', { name: `Salvar a situação do pedido nº ${number}` }).click();
+  await expect(operator.getByRole('status')).toHaveText(`Situação do pedido nº ${number} salva: Cancelado. O cliente vê a nova situação em Pedidos.`);
+  await expectAccessible(operator, 'orders after a change');
+  await operator.context().close();
+
+  await signInCustomer(page, demoCustomer);
+  await openFromMenu(page, 'btn_pedidos');
+  await expect(page.locator(`#pedidos_txt [id="btn_ver_pedido"][CODIGO="${number}"]`)).toContainText(`#${number} - Cancelado`);
+});
+
+test('the operator adds a banner with its picture and the home shows it at the picture\'s size', async ({ page, browser, baseURL }) => {
+  const title = `Semana do Cabelo ${Date.now()}`;
+  const operator = await openConsole(browser, baseURL);
+  await operator.getByRole('link', { name: 'Conteúdo' }).click();
+  const form = operator.getByRole('region', { name: 'Novo banner' });
+  await form.getByLabel('Título').fill(title);
+  await form.getByLabel('Ordem').fill('99');
+  await form.getByLabel('Imagem').setInputFiles({ name: 'cabelo.png', mimeType: 'image/png', buffer: solidPng(1000, 400) });
+  await form.getByRole('button', { name: 'Criar banner' }).click();
+  await expect(operator.getByRole('status')).toHaveText('Banner criado.');
+  await expect(operator.getByRole('img', { name: new RegExp(`${title}$`) })).toBeVisible();
+  await operator.context().close();
+
+  await openApp(page);
+  const picture = page.locator(`#banners img[alt="${title}"]`);
+  await expect(picture).toHaveAttribute('width', '1000');
+  await expect(picture).toHaveAttribute('height', '400');
+  await picture.scrollIntoViewIfNeeded();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1000);
 });

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
 export const test = base.extend({
@@ -77,4 +78,14 @@ export async function openFromMenu(page: Page, id: string): Promise<void> {
   await expect(page.locator('#btn_menu')).toHaveAttribute('aria-expanded', 'true');
   await page.locator(`#menu #${id}`).click();
   await expect(page.locator('#btn_menu')).toHaveAttribute('aria-expanded', 'false');
+}
+
+// WCAG 2.0, 2.1 and 2.2 at levels A and AA.
+const ACCESSIBILITY_RULES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+/** Runs axe on the page as it is now and expects no violation of the WCAG A and AA rules. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).withTags(ACCESSIBILITY_RULES).analyze();
+  const found = violations.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
+  expect(found, what).toEqual([]);
 }

@@ -7,6 +7,8 @@ import type { Database } from 'better-sqlite3';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { applyMigrations, openDatabase, seedDemoData } from './db/connection';
+import { cacheHeaders } from './http/caching';
+import { compressReplies } from './http/compression';
 import { logRequests, pathOnly, routeOf } from './http/logging';
 import { sendNotFound, sendText } from './http/replies';
 import { refuseCrossSite } from './http/cross-site';
@@ -93,6 +95,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   logRequests(app, config);
   applySecurityHeaders(app, config);
   refuseCrossSite(app, config);
+  compressReplies(app);
   await app.register(formbody);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -116,7 +119,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   if (clientBuilt) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', index: ['index.html'], dotfiles: 'ignore' });
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('Cache-Control', cacheHeaders(config.clientDir, path)),
+    });
   } else {
     app.get('/', async (_req, reply) => sendText(reply.code(503), BUILD_FIRST));
   }
@@ -132,7 +142,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   const throttle = createThrottle(config.throttle.windowSeconds);
-  const repos = createRepositories(db);
+  const repos = createRepositories(db, config.listLimit);
   const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log);
   app.decorate('notifications', notifications);
   const ctx: AppContext = { config, repos, throttle, notifications };

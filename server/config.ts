@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { PUSH_SENDERS, type PushSenderName } from './notifications';
+import { stdoutSink } from './http/logging';
 
 /** Where the service writes its one-line request and error logs; tests swap it to read them. */
 export type LogSink = (line: string) => void;
@@ -38,6 +39,8 @@ export interface Config {
   /** Password hashes that may wait for a slot; beyond that a request is refused at once. */
   hashQueueMax: number;
   log: LogSink;
+  /** Lists: how many of the newest rows a list endpoint answers at most. */
+  listLimit: number;
   operator: OperatorSettings;
 }
 
@@ -141,7 +144,8 @@ export function readConfig(env: Env = process.env): Config {
       concurrentPerAddress: wholeNumber(env, 'THROTTLE_CONCURRENT_PER_ADDRESS', 2, 1, 10_000),
     },
     hashQueueMax: wholeNumber(env, 'HASH_QUEUE_MAX', 8, 0, 10_000),
-    log: (line) => console.log(line),
+    log: stdoutSink(),
     operator: operatorSettings(env),
+    listLimit: wholeNumber(env, 'LIST_LIMIT', 200, 1, 10000),
   };
 }

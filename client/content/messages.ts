@@ -36,7 +36,7 @@ function readyToWrite(): void {
 }
 
 function messageRow(record: ListRecord): SafeHtml {
-  return html`<div id="btn_nova_mensagem" CODIGO="${fieldText(record, 'para_id')}" NOME="${fieldText(record, 'nome')}"${rowColourStyle(record)}>
+  return html`<div id="btn_nova_mensagem" role="button" tabindex="0" CODIGO="${fieldText(record, 'para_id')}" NOME="${fieldText(record, 'nome')}"${rowColourStyle(record)}>
 <div class="row-icon"><i class="${iconClasses(fieldText(record, 'icon'))}" aria-hidden="true"></i></div>
 <div class="row-body"><p class="row-line"><small class="row-date">${fieldText(record, 'data')} - ${fieldText(record, 'hora')}</small></p>
 <p class="row-line">${fieldText(record, 'mensagem')}</p>

@@ -13,7 +13,7 @@ const AREA = 'dicas_txt';
 function tipRow(record: ListRecord): SafeHtml {
   const imagem = fieldText(record, 'imagem');
   const picture = imagem === '' ? html`` : html`<img src="${imagem}" alt="" style="border:0;border-radius:0;">`;
-  return html`<div id="btn_dica" CODIGO="${fieldText(record, 'id')}"${rowColourStyle(record)}>
+  return html`<div id="btn_dica" role="button" tabindex="0" CODIGO="${fieldText(record, 'id')}"${rowColourStyle(record)}>
 <div class="row-media tip-slot" style="min-height:48px;border:1px solid #dddddd;border-radius:8px;overflow:hidden;">${picture}</div>
 <div class="row-body"><p class="row-title"><strong>${fieldText(record, 'titulo')}</strong></p><p class="row-line">${fieldText(record, 'resumo')}</p></div>
 </div>`;

@@ -11,6 +11,7 @@ let listening = false;
 export function bindTaps(table: Record<string, TapHandler>): void {
   if (!listening) {
     document.addEventListener('click', dispatchTap);
+    document.addEventListener('keydown', pressRow);
     listening = true;
   }
   for (const [key, handler] of Object.entries(table)) {
@@ -45,6 +46,15 @@ function dispatchTap(ev: Event): void {
     for (const name of Array.from(el.classList)) handlers.push(...(byClassName.get(name) ?? []));
     for (const handler of handlers) runHandler(handler, el, ev);
   }
+}
+
+// Rows that act as buttons answer Enter and Space from the keyboard as a real button does.
+function pressRow(ev: KeyboardEvent): void {
+  const el = ev.target;
+  if (!(el instanceof HTMLElement) || el.getAttribute('role') !== 'button' || el instanceof HTMLButtonElement) return;
+  if (ev.key !== 'Enter' && ev.key !== ' ') return;
+  ev.preventDefault();
+  el.click();
 }
 
 // One failing handler must not keep the others on the path from running.

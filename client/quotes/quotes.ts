@@ -50,7 +50,7 @@ function rowLines(record: ListRecord, shopView: boolean): SafeHtml {
 
 function quoteRow(record: ListRecord, shopView: boolean): SafeHtml {
   const codigo = fieldText(record, 'codigo');
-  return html`<div id="btn_ver_orcamento" CODIGO="${codigo}" IDX="${fieldText(record, 'id')}"${rowColourStyle(record)}>
+  return html`<div id="btn_ver_orcamento" role="button" tabindex="0" CODIGO="${codigo}" IDX="${fieldText(record, 'id')}"${rowColourStyle(record)}>
 <div class="row-icon"><i class="fa-solid fa-file-invoice-dollar" aria-hidden="true"></i></div>
 <div class="row-body">
 <p class="row-line row-date">${fieldText(record, 'data')} - ${fieldText(record, 'hora')}</p>

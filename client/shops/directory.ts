@@ -49,7 +49,7 @@ function phoneLines(record: ListRecord, format: RowFormat): SafeHtml[] {
 function shopRow(format: RowFormat): (record: ListRecord) => SafeHtml {
   return (record) => {
     const pictureClass = format === 'full' ? 'shop-row-picture shop-row-picture-fixed' : 'shop-row-picture';
-    return html`<div id="btn_lojista" CODIGO="${fieldText(record, 'id')}" class="shop-row shop-row-${format}"${rowColourStyle(record)}>
+    return html`<div id="btn_lojista" role="button" tabindex="0" CODIGO="${fieldText(record, 'id')}" class="shop-row shop-row-${format}"${rowColourStyle(record)}>
 <div class="row-media"><img src="${fieldText(record, 'imagem')}" alt="" class="${pictureClass}"></div>
 <div class="row-body"><p class="row-name">${fieldText(record, 'nome')}</p><p class="row-line">${fieldText(record, 'endereco')}, ${fieldText(record, 'numero')}</p><p class="row-line">${fieldText(record, 'cidade')}/${fieldText(record, 'estado')}</p>${phoneLines(record, format)}</div>
 </div>`;

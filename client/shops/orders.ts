@@ -19,7 +19,7 @@ function counterpartLine(record: ListRecord, view: View): string {
 
 function orderRow(record: ListRecord, view: View): SafeHtml {
   const id = fieldText(record, 'id');
-  return html`<div id="btn_ver_pedido" CODIGO="${id}" class="order-row"${rowColourStyle(record)}>
+  return html`<div id="btn_ver_pedido" role="button" tabindex="0" CODIGO="${id}" class="order-row"${rowColourStyle(record)}>
 <div class="row-icon order-icon"><i class="fa-solid fa-file-invoice" aria-hidden="true"></i></div>
 <div class="row-body"><p class="row-line"><span class="row-date">${fieldText(record, 'data')} - ${fieldText(record, 'hora')}</span></p><p class="row-title">#${id} - ${fieldText(record, 'status')}</p><p class="row-line">${counterpartLine(record, view)}</p></div>
 </div>`;

@@ -1,5 +1,8 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../config';
+import { solidPng } from '../test/pictures';
 import { call as callService, idOf, query, registerCustomer, signIn, signInDemo, type CallOptions, type SignedIn } from '../test/client';
 import { startTestServer, type TestServer } from '../test/server';
 
@@ -25,6 +28,21 @@ async function post(path: string, cookie: string | null, form: Record<string, st
 
 const operatorSignIn = (email: string, senha: string) => post('/console/entrar', null, { email, senha });
 
+const MAX_PICTURE_BYTES = 64 * 1024;
+
+interface PictureFile { bytes: Buffer; name: string; type: string }
+
+/** A console multipart form: the text fields first, then the picture, as the console's own forms send them. */
+async function postPicture(
+  path: string, cookie: string | null, file: PictureFile, fields: Record<string, string> = {}, headers: Record<string, string> = sameSite(),
+): Promise<Posted> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  form.append('imagem', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
+  const res = await fetch(server.url + path, { method: 'POST', redirect: 'manual', body: form, headers: { ...headers, ...(cookie ? { cookie } : {}) } });
+  return { status: res.status, location: res.headers.get('location'), cookie: null, text: await res.text() };
+}
+
 async function newShop(estabelecimento: string, email: string): Promise<string> {
   const answer = await call(`/json/inserir_cadastro2.php?${query({
     nome: 'Paula Nogueira', cnpj: '45.678.912/0001-34', estabelecimento, celular: '(31) 99876-5432', email, senha: 'paula-2026', MM_insert: 'true',
@@ -36,9 +54,27 @@ async function newShop(estabelecimento: string, email: string): Promise<string> 
 const shopMessages = async (shop: SignedIn) =>
   JSON.parse((await call(`/json/mensagens.php?${query({ enviado: '1', id_cadastro: '', id_lojista: shop.id })}`, { cookie: shop.cookie })).text) as Record<string, unknown>[];
 
+/** Puts a product of the shop in the customer's cart and prices the delivery; gives the "finish the order" call. */
+async function orderReady(cookie: string, buyerId: string, shopId: string): Promise<() => ReturnType<typeof call>> {
+  const productId = (server.db.prepare('SELECT id FROM products WHERE shop_id = ? AND ativo = 1 ORDER BY id LIMIT 1').get(shopId) as { id: number }).id;
+  await call(`/json/php_inserir.php?${query({ id_cadastro: buyerId, id_produto: String(productId), qtd: '1', acao: 'adicionar' })}`, { cookie });
+  const delivery = (await call(`/json/php_carrinho_passo2.php?${query({ id_cadastro: buyerId, id_lojista: shopId })}`, { cookie })).text;
+  const rand = /id="rand" value="([^"]*)"/.exec(delivery)![1];
+  await call(`/json/frete.json.php?${query({ id_cadastro: buyerId, id_lojista: shopId, cep: '05407-002', ajax: 'true' })}`, { cookie });
+  const finish = () => call(`/json/pagamento.php?${query({
+    id_cadastro: buyerId, id_lojista: shopId, acao: 'fechamento', cep: '05407-002', endereco: 'Rua Cardeal Arcoverde', numero: '1250',
+    bairro: 'Pinheiros', cidade: 'São Paulo', estado: 'SP', celular: '(11) 99876-5432', forma_pagamento: 'pix', troco: '',
+    complemento: '', total: '0.00', rand, tipo_frete: 'pac',
+  })}`, { cookie });
+  return finish;
+}
+
 beforeAll(async () => {
   // The app's account budget: five failed sign-ins of one account in the window.
-  server = await startTestServer({ throttle: { windowSeconds: 600, perAddress: 100_000, perAccount: 5, concurrentPerAddress: 10_000 } });
+  server = await startTestServer({
+    throttle: { windowSeconds: 600, perAddress: 100_000, perAccount: 5, concurrentPerAddress: 10_000 },
+    uploadMaxBytes: MAX_PICTURE_BYTES,
+  });
   const signedIn = await operatorSignIn(server.config.operator.email, server.config.operator.password);
   expect(signedIn.status).toBe(303);
   operator = signedIn.cookie!;
@@ -173,6 +209,107 @@ describe('shop and banner edits', () => {
   });
 });
 
+describe('banner pictures', () => {
+  const bannerRow = (id: number) => server.db.prepare('SELECT imagem, largura, altura FROM banners WHERE id = ?').get(id) as
+    { imagem: string; largura: number; altura: number };
+  const pictureRecord = (name: string) => rows('SELECT owner_role, owner_id, content_type FROM pictures WHERE stored_name = ?', name);
+  const stored = (name: string) => existsSync(join(server.config.uploadDir, name));
+  const homeBanner = async (id: number) => {
+    const home = (await call('/json/box.php?Id=1')).text;
+    const { imagem } = bannerRow(id);
+    return new RegExp(`<img src="${server.url}/[^"]*${imagem.replace('.', '\\.')}" alt="[^"]*" width="(\\d+)" height="(\\d+)"`).exec(home);
+  };
+  const firstBanner = () => rows<{ id: number }>('SELECT id FROM banners WHERE ativo = 1 ORDER BY ordem, id')[0].id;
+
+  it('replaces a banner\'s picture, removes the replaced upload and gives the home the new picture at its own size', async () => {
+    const id = firstBanner();
+    const demo = bannerRow(id).imagem;
+    const first = await postPicture(`/console/conteudo/banners/${id}/imagem`, operator, { bytes: solidPng(1200, 450), name: 'verão.png', type: 'image/png' });
+    expect([first.status, first.location]).toEqual([303, '/console/conteudo?feito=imagem']);
+    const afterFirst = bannerRow(id);
+    expect(afterFirst).toMatchObject({ largura: 1200, altura: 450 });
+    expect(afterFirst.imagem).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(pictureRecord(afterFirst.imagem)).toEqual([{ owner_role: 'banner', owner_id: id, content_type: 'image/png' }]);
+    // The drawn demo picture is part of the site: it is not a file to remove.
+    expect((await call(`/${demo}`)).status).toBe(200);
+    expect((await homeBanner(id))?.slice(1)).toEqual(['1200', '450']);
+
+    const second = await postPicture(`/console/conteudo/banners/${id}/imagem`, operator, { bytes: solidPng(800, 400), name: 'b.png', type: 'image/png' });
+    expect(second.status).toBe(303);
+    const afterSecond = bannerRow(id);
+    expect(afterSecond).toMatchObject({ largura: 800, altura: 400 });
+    expect(stored(afterFirst.imagem)).toBe(false);
+    expect(pictureRecord(afterFirst.imagem)).toEqual([]);
+    expect(stored(afterSecond.imagem)).toBe(true);
+    expect((await homeBanner(id))?.slice(1)).toEqual(['800', '400']);
+    const served = await fetch(`${server.url}/uploads/${afterSecond.imagem}`);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(solidPng(800, 400));
+    const page = (await call('/console/conteudo?feito=imagem', { cookie: operator })).text;
+    expect(page).toContain('Imagem do banner trocada.');
+    expect(page).toContain(`/uploads/${afterSecond.imagem}" alt="Imagem atual do banner ${id}:`);
+  });
+
+  it.each([
+    ['a text file named .png', { bytes: Buffer.from('isto não é uma imagem'), name: 'banner.png', type: 'image/png' }, 400, 'O arquivo deve ser uma foto JPEG, PNG ou WebP.'],
+    ['a picture over the limit', { bytes: Buffer.concat([solidPng(10, 10), Buffer.alloc(MAX_PICTURE_BYTES)]), name: 'grande.png', type: 'image/png' }, 413, 'A foto deve ter no máximo 64 KB.'],
+    ['a JPEG whose header gives no size', { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xd9]), Buffer.alloc(50)]), name: 'x.jpg', type: 'image/jpeg' }, 400, 'Não foi possível ler as medidas desta foto.'],
+  ])('refuses %s with a message and keeps the old picture', async (_name, file, status, message) => {
+    const id = firstBanner();
+    await postPicture(`/console/conteudo/banners/${id}/imagem`, operator, { bytes: solidPng(960, 360), name: 'atual.png', type: 'image/png' });
+    const before = bannerRow(id);
+    const files = readdirSync(server.config.uploadDir).sort();
+    const refused = await postPicture(`/console/conteudo/banners/${id}/imagem`, operator, file);
+    expect(refused.status).toBe(status);
+    expect(refused.text).toContain('role="alert"');
+    expect(refused.text).toContain(`A imagem do banner ${id} não foi trocada. ${message}`);
+    expect(bannerRow(id)).toEqual(before);
+    expect(readdirSync(server.config.uploadDir).sort()).toEqual(files);
+    expect((await homeBanner(id))?.slice(1)).toEqual(['960', '360']);
+  });
+
+  it.each([
+    ['without a console session', null, null],
+    ['with a customer\'s app session', 'customer', null],
+    ['from another site', 'operator', { 'sec-fetch-site': 'cross-site', origin: 'https://golpe.exemplo.com' }],
+  ])('refuses an upload %s', async (_name, who, crossSite: Record<string, string> | null) => {
+    const headers = crossSite ?? sameSite();
+    const id = firstBanner();
+    const before = bannerRow(id);
+    const files = readdirSync(server.config.uploadDir).sort();
+    const cookie = who === 'operator' ? operator : who === 'customer' ? demoCustomer.cookie : null;
+    const sent = await postPicture(`/console/conteudo/banners/${id}/imagem`, cookie, { bytes: solidPng(640, 240), name: 'a.png', type: 'image/png' }, {}, headers);
+    expect(sent.status).toBe(403);
+    expect(bannerRow(id)).toEqual(before);
+    expect(readdirSync(server.config.uploadDir).sort()).toEqual(files);
+    const created = await postPicture('/console/conteudo/banners', cookie, { bytes: solidPng(640, 240), name: 'a.png', type: 'image/png' },
+      { titulo: 'Intruso', link: '', ordem: '0', ativo: '1' }, headers);
+    expect(created.status).toBe(403);
+    expect(rows("SELECT id FROM banners WHERE titulo = 'Intruso'")).toEqual([]);
+  });
+
+  it('creates a banner with its picture, shown on the home at its size; a form without a title stores nothing', async () => {
+    const files = readdirSync(server.config.uploadDir).sort();
+    const untitled = await postPicture('/console/conteudo/banners', operator, { bytes: solidPng(900, 300), name: 'n.png', type: 'image/png' },
+      { titulo: '   ', link: 'btn_contato', ordem: '7', ativo: '1' });
+    expect(untitled.status).toBe(400);
+    expect(untitled.text).toContain('O banner não foi criado. Preencha o título do banner');
+    // What was typed comes back in the form.
+    expect(untitled.text).toContain('id="novo-link" name="link" maxlength="500" value="btn_contato"');
+    expect(readdirSync(server.config.uploadDir).sort()).toEqual(files);
+
+    const created = await postPicture('/console/conteudo/banners', operator, { bytes: solidPng(900, 300), name: 'n.png', type: 'image/png' },
+      { titulo: 'Fale com a gente', link: 'btn_contato', ordem: '7', ativo: '1' });
+    expect([created.status, created.location]).toEqual([303, '/console/conteudo?feito=novo-banner']);
+    const banner = rows<{ id: number; imagem: string; largura: number; altura: number; ordem: number; ativo: number }>(
+      "SELECT id, imagem, largura, altura, ordem, ativo FROM banners WHERE titulo = 'Fale com a gente'");
+    expect(banner).toEqual([expect.objectContaining({ largura: 900, altura: 300, ordem: 7, ativo: 1 })]);
+    expect(pictureRecord(banner[0].imagem)).toEqual([{ owner_role: 'banner', owner_id: banner[0].id, content_type: 'image/png' }]);
+    const home = (await call('/json/box.php?Id=1')).text;
+    expect(home).toContain(`<button type="button" id="btn_contato" class="banner-slide" title="Fale com a gente"`);
+    expect((await homeBanner(banner[0].id))?.slice(1)).toEqual(['900', '300']);
+  });
+});
+
 describe('content editing', () => {
   it('stores a tip body sanitised with the app\'s rules, and the app reads the new text', async () => {
     const tipId = (server.db.prepare('SELECT id FROM tips ORDER BY id LIMIT 1').get() as { id: number }).id;
@@ -246,16 +383,7 @@ describe('notifications', () => {
     const notices = () => rows<{ title: string; screen: string }>(
       "SELECT title, screen FROM notifications WHERE push_id = 'caixa-da-loja' AND role = 'lojista' AND account_id = ? ORDER BY id", shopId);
 
-    const productId = (server.db.prepare('SELECT id FROM products WHERE shop_id = ? AND ativo = 1 ORDER BY id LIMIT 1').get(shopId) as { id: number }).id;
-    await call(`/json/php_inserir.php?${query({ id_cadastro: buyerId, id_produto: String(productId), qtd: '1', acao: 'adicionar' })}`, { cookie });
-    const delivery = (await call(`/json/php_carrinho_passo2.php?${query({ id_cadastro: buyerId, id_lojista: shopId })}`, { cookie })).text;
-    const rand = /id="rand" value="([^"]*)"/.exec(delivery)![1];
-    await call(`/json/frete.json.php?${query({ id_cadastro: buyerId, id_lojista: shopId, cep: '05407-002', ajax: 'true' })}`, { cookie });
-    const finish = () => call(`/json/pagamento.php?${query({
-      id_cadastro: buyerId, id_lojista: shopId, acao: 'fechamento', cep: '05407-002', endereco: 'Rua Cardeal Arcoverde', numero: '1250',
-      bairro: 'Pinheiros', cidade: 'São Paulo', estado: 'SP', celular: '(11) 99876-5432', forma_pagamento: 'pix', troco: '',
-      complemento: '', total: '0.00', rand, tipo_frete: 'pac',
-    })}`, { cookie });
+    const finish = await orderReady(cookie, buyerId, shopId);
     await finish();
     await finish();
     expect(rows('SELECT id FROM orders WHERE customer_id = ?', buyerId)).toHaveLength(1);
@@ -278,6 +406,106 @@ describe('notifications', () => {
   it('knows only the outbox as a sender setting', () => {
     expect(readConfig({}).operator.pushSender).toBe('outbox');
     expect(() => readConfig({ PUSH_SENDER: 'outro' })).toThrow('PUSH_SENDER');
+  });
+});
+
+describe('orders', () => {
+  const statusOfOrder = (orderId: number) => (server.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: string }).status;
+  const notificationCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM notifications').get() as { n: number }).n;
+
+  async function placedOrder(name: string, email: string, devices: string[]) {
+    const buyer = await registerCustomer(server, name, email, 'cliente-2026');
+    const buyerId = idOf(buyer);
+    for (const device of devices) await signIn(server, 'cliente', email, 'cliente-2026', device);
+    const shop = await signInDemo(server, 'loja');
+    await (await orderReady(buyer.session!, buyerId, shop.id))();
+    const orderId = (server.db.prepare('SELECT MAX(id) AS id FROM orders WHERE customer_id = ?').get(buyerId) as { id: number }).id;
+    return { orderId, buyerId, cookie: buyer.session!, shop };
+  }
+
+  it('sets an order\'s status, tells each device of its customer once, and the app shows the new status', async () => {
+    const { orderId, buyerId, cookie, shop } = await placedOrder('Lívia Prado', 'livia.pedido@exemplo.com.br', ['celular-livia', 'tablet-livia']);
+    const customerNotices = () => rows<{ push_id: string; title: string; body: string; screen: string }>(
+      "SELECT push_id, title, body, screen FROM notifications WHERE role = 'cadastro' AND account_id = ? ORDER BY id", buyerId);
+    const shopNotices = rows("SELECT id FROM notifications WHERE role = 'lojista' AND account_id = ?", shop.id).length;
+    const shopName = (server.db.prepare('SELECT estabelecimento FROM shops WHERE id = ?').get(shop.id) as { estabelecimento: string }).estabelecimento;
+
+    const set = await post(`/console/pedidos/${orderId}/situacao`, operator, { situacao: 'Enviado', filtro: 'Aguardando pagamento', pagina: '1' });
+    expect([set.status, set.location]).toEqual([303, `/console/pedidos?${query({ situacao: 'Aguardando pagamento', feito: 'situacao', pedido: String(orderId) })}`]);
+    expect(statusOfOrder(orderId)).toBe('Enviado');
+    const text = `Pedido nº ${orderId} de ${shopName}: Enviado.`;
+    expect(customerNotices()).toEqual([
+      { push_id: 'celular-livia', title: 'Pedido atualizado', body: text, screen: 'pedidos' },
+      { push_id: 'tablet-livia', title: 'Pedido atualizado', body: text, screen: 'pedidos' },
+    ]);
+    expect((await call(set.location!, { cookie: operator })).text).toContain(`Situação do pedido nº ${orderId} salva: Enviado.`);
+
+    const list = JSON.parse((await call(`/json/pedidos.php?${query({ id_cadastro: buyerId, ajax: 'true' })}`, { cookie })).text) as { id: number; status: string }[];
+    expect(list.find((order) => order.id === orderId)?.status).toBe('Enviado');
+    const detail = (await call(`/json/pagamento.php?${query({ id_cadastro: buyerId, id_pedido: String(orderId) })}`, { cookie })).text;
+    expect(detail).toContain('<p class="order-status">Enviado</p>');
+
+    const again = await post(`/console/pedidos/${orderId}/situacao`, operator, { situacao: 'Enviado' });
+    expect(again.location).toBe(`/console/pedidos?${query({ feito: 'mesma-situacao', pedido: String(orderId) })}`);
+    expect(customerNotices()).toHaveLength(2);
+    expect((await call(again.location!, { cookie: operator })).text).toContain(`O pedido nº ${orderId} já estava em Enviado: nada mudou.`);
+    // The shop hears of its new order, not of the operator's changes.
+    expect(rows("SELECT id FROM notifications WHERE role = 'lojista' AND account_id = ?", shop.id)).toHaveLength(shopNotices);
+  });
+
+  it.each([
+    ['without a console session', () => null, { situacao: 'Cancelado' }, null, 403],
+    ['with a customer\'s app session', () => demoCustomer.cookie, { situacao: 'Cancelado' }, null, 403],
+    ['from another site', () => operator, { situacao: 'Cancelado' }, { 'sec-fetch-site': 'cross-site' }, 403],
+    ['with an Origin of another site', () => operator, { situacao: 'Cancelado' }, { origin: 'https://golpe.exemplo.com' }, 403],
+    ['with a status the service does not know', () => operator, { situacao: 'Extraviado' }, null, 400],
+    ['with a return filter the service does not know', () => operator, { situacao: 'Cancelado', filtro: 'https://golpe.exemplo.com' }, null, 400],
+  ])('refuses a status change %s', async (_name, cookie, form: Record<string, string>, crossSite: Record<string, string> | null, status) => {
+    const orderId = (server.db.prepare("SELECT MIN(id) AS id FROM orders WHERE status = 'Aguardando pagamento'").get() as { id: number }).id;
+    const before = notificationCount();
+    expect((await post(`/console/pedidos/${orderId}/situacao`, cookie(), form, crossSite ?? sameSite())).status).toBe(status);
+    expect(statusOfOrder(orderId)).toBe('Aguardando pagamento');
+    expect(notificationCount()).toBe(before);
+  });
+
+  it('answers 404 for an order that does not exist', async () => {
+    expect((await post('/console/pedidos/999999/situacao', operator, { situacao: 'Entregue' })).status).toBe(404);
+  });
+
+  it('lists orders newest first, 20 a page, by status, with the date in São Paulo time', async () => {
+    const { orderId } = await placedOrder('Olga Rocha', 'olga.pedido@exemplo.com.br', []);
+    // 21 cancelled orders a day apart; the newest was placed at 02:30 UTC, still the evening before in São Paulo.
+    const [customerId, shopId] = [Number(idOf(await registerCustomer(server, 'Cecília Lima', 'cecilia.lista@exemplo.com.br', 'cecilia-2026'))),
+      (server.db.prepare('SELECT shop_id FROM orders WHERE id = ?').get(orderId) as { shop_id: number }).shop_id];
+    const insert = server.db.prepare(`INSERT INTO orders (customer_id, shop_id, status, subtotal, frete, total, created_at)
+      VALUES (?, ?, 'Cancelado', ?, 0, ?, ?)`);
+    const ids: number[] = [];
+    for (let day = 0; day < 21; day += 1) {
+      const at = new Date(Date.UTC(2026, 2, 1, 2, 30) - day * 24 * 60 * 60 * 1000).toISOString();
+      ids.push(Number(insert.run(customerId, shopId, 123456 + day, 123456 + day, at).lastInsertRowid));
+    }
+    const rowIds = (page: string) => [...page.matchAll(/<tr id="pedido-(\d+)">/g)].map((match) => Number(match[1]));
+
+    const first = (await call(`/console/pedidos?${query({ situacao: 'Cancelado' })}`, { cookie: operator })).text;
+    expect(first).toContain('<h2>Cancelado (21)</h2>');
+    expect(rowIds(first)).toEqual(ids.slice(0, 20));
+    expect(first).toContain('<time datetime="2026-03-01T02:30:00.000Z">28/02/2026 23:30</time>');
+    expect(first).toContain('R$ 1.234,56');
+    expect(first).toContain('Cecília Lima');
+    expect(first).toContain('Página 1 de 2');
+    const second = (await call(`/console/pedidos?${query({ situacao: 'Cancelado', pagina: '2' })}`, { cookie: operator })).text;
+    expect(rowIds(second)).toEqual(ids.slice(20));
+
+    // Every status: the order placed just now comes first, and the cancelled ones are further down.
+    const all = rowIds((await call('/console/pedidos', { cookie: operator })).text);
+    expect(all[0]).toBe(orderId);
+    expect(all).toContain(ids[0]);
+    const waiting = rowIds((await call(`/console/pedidos?${query({ situacao: 'Aguardando pagamento' })}`, { cookie: operator })).text);
+    expect(waiting).toContain(orderId);
+    expect(waiting.some((id) => ids.includes(id))).toBe(false);
+    // The form of each row offers every status, the current one chosen.
+    expect(first).toContain(`<select id="situacao-${ids[0]}" name="situacao">`);
+    expect(first).toContain('<option selected>Cancelado</option>');
   });
 });
 

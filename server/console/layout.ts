@@ -1,10 +1,11 @@
 import { html, raw, type Markup } from '../views/html';
 
-export type Section = 'painel' | 'lojas' | 'conteudo' | 'caixa' | 'entrar';
+export type Section = 'painel' | 'lojas' | 'pedidos' | 'conteudo' | 'caixa' | 'entrar';
 
 const SECTIONS: { id: Exclude<Section, 'entrar'>; href: string; label: string }[] = [
   { id: 'painel', href: '/console/', label: 'Painel' },
   { id: 'lojas', href: '/console/lojas', label: 'Lojas' },
+  { id: 'pedidos', href: '/console/pedidos', label: 'Pedidos' },
   { id: 'conteudo', href: '/console/conteudo', label: 'Conteúdo' },
   { id: 'caixa', href: '/console/caixa', label: 'Caixa de entrada' },
 ];
@@ -26,6 +27,7 @@ button.secundario { background: #fff; color: #8e3369; }
 label { display: block; font-weight: 600; margin: 12px 0 4px; }
 input, select, textarea { font: inherit; width: 100%; min-height: 44px; padding: 8px; border: 1px solid #767676; border-radius: 6px; background: #fff; color: #222; }
 textarea { min-height: 200px; }
+input[type=file]::file-selector-button { font: inherit; min-height: 44px; margin-right: 8px; }
 .campo-linha { display: flex; flex-wrap: wrap; gap: 8px; align-items: flex-end; }
 .campo-linha > div { flex: 1 1 200px; }
 .cartoes { display: grid; grid-template-columns: repeat(auto-fill, minmax(180px, 1fr)); gap: 12px; padding: 0; list-style: none; }
@@ -34,7 +36,8 @@ textarea { min-height: 200px; }
 .numero { display: block; font-size: 1.8rem; font-weight: 700; color: #5c1f44; }
 table { border-collapse: collapse; width: 100%; background: #fff; }
 th, td { text-align: left; padding: 8px; border-bottom: 1px solid #e3d3dc; vertical-align: top; }
-.tabela { overflow-x: auto; }
+/* Positioned, so that a visually hidden label inside a row scrolls with the table and never widens the page. */
+.tabela { overflow-x: auto; position: relative; }
 .aviso { padding: 12px; border-radius: 6px; background: #e8f5ec; color: #1d5b2f; border: 1px solid #9fcfae; }
 .erro { padding: 12px; border-radius: 6px; background: #fdecec; color: #8a1c1c; border: 1px solid #e7a5a5; }
 .fotos { display: flex; flex-wrap: wrap; gap: 8px; }
@@ -45,6 +48,12 @@ th, td { text-align: left; padding: 8px; border-bottom: 1px solid #e3d3dc; verti
 .corpo { white-space: pre-wrap; overflow-wrap: anywhere; }
 .acoes { display: flex; flex-wrap: wrap; gap: 8px; margin: 12px 0; }
 .acoes form { margin: 0; }
+.dica { margin: 0 0 4px; color: #595959; }
+.banner-imagem { display: block; width: 100%; max-width: 480px; height: auto; border-radius: 6px; border: 1px solid #e3d3dc; }
+.situacao { display: flex; gap: 8px; align-items: center; margin: 0; }
+.situacao select { width: auto; }
+.valor { white-space: nowrap; }
+.oculto { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
 `;
 
 export interface Notice {

@@ -1,8 +1,11 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { isCrossSite } from '../http/cross-site';
+import { readPhoto, savePhoto, sizeText, UploadProblem } from '../http/photo-pages';
 import { pictureAddress } from '../http/pictures';
-import type { ConsoleShop, InboxKind, ShopStatus } from '../repositories/console';
+import type { BannerFields, ConsoleShop, InboxKind, ShopStatus } from '../repositories/console';
+import { ORDER_STATUSES, type OrderStatus } from '../repositories/orders';
 import { hashPassword, verifyPassword } from '../security/passwords';
 import { SignInGuard } from '../security/sign-in-guard';
 import { html, type Markup } from '../views/html';
@@ -10,7 +13,8 @@ import { sanitiseFormatted } from './formatted';
 import { endOperatorSession, operatorOf, startOperatorSession } from './guard';
 import { consolePage, type Notice } from './layout';
 import {
-  contentPage, dashboardPage, inboxPage, PAGE_SIZE, shopPage, shopsPage, signInPage, textEditPage, tipEditPage,
+  contentPage, dashboardPage, inboxPage, ordersPage, PAGE_SIZE, shopPage, shopsPage, signInPage, textEditPage, tipEditPage,
+  type BannerDraft,
 } from './views';
 
 const EDITABLE_TEXTS = [1, 3, 4, 5] as const;
@@ -63,6 +67,18 @@ const bannerBody = {
     ativo: { type: 'string', enum: ['0', '1'] },
   },
 } as const;
+const BANNER_TITLE_MAX = bannerBody.properties.titulo.maxLength;
+const BANNER_LINK_MAX = bannerBody.properties.link.maxLength;
+const orderStatus = { type: 'string', enum: ORDER_STATUSES } as const;
+const ordersQuery = {
+  type: 'object',
+  properties: { situacao: orderStatus, pagina: pageNumber, feito: { type: 'string', maxLength: 20 }, pedido: recordId },
+} as const;
+const orderStatusBody = {
+  type: 'object',
+  required: ['situacao'],
+  properties: { situacao: orderStatus, filtro: orderStatus, pagina: pageNumber },
+} as const;
 const inboxQuery = {
   type: 'object',
   properties: { tipo: { type: 'string', enum: ['contato', 'emails', 'notificacoes'] }, pagina: pageNumber },
@@ -76,6 +92,8 @@ const DONE: Record<string, string> = {
   pix: 'Chave Pix salva.',
   salvo: 'Alterações salvas.',
   banner: 'Banner salvo.',
+  imagem: 'Imagem do banner trocada.',
+  'novo-banner': 'Banner criado.',
 };
 
 function doneNotice(feito: string | undefined): Notice | null {
@@ -106,8 +124,33 @@ function releaseMessage(shop: ConsoleShop): string {
 
 const PUBLIC_PATHS = new Set(['/console/entrar']);
 
+/**
+ * The new banner form's fields, checked like the banner editor's; a multipart form is not read by a schema. Gives
+ * the fields to store, or what is wrong with them.
+ */
+function bannerFromForm(fields: Record<string, string>): BannerFields | string {
+  const titulo = (fields.titulo ?? '').trim();
+  const link = (fields.link ?? '').trim();
+  if (titulo === '' || titulo.length > BANNER_TITLE_MAX) return `Preencha o título do banner (até ${BANNER_TITLE_MAX} caracteres).`;
+  if (link.length > BANNER_LINK_MAX) return `O link do banner deve ter até ${BANNER_LINK_MAX} caracteres.`;
+  if (!/^[0-9]{1,4}$/.test(fields.ordem ?? '')) return 'A ordem do banner deve ser um número de 0 a 9999.';
+  if (fields.ativo !== '0' && fields.ativo !== '1') return 'Escolha se o banner é exibido ou oculto.';
+  return { titulo, link: link === '' ? null : link, ordem: Number(fields.ordem), ativo: Number(fields.ativo) };
+}
+
+const draftOf = (fields: Record<string, string>): BannerDraft => ({
+  titulo: fields.titulo ?? '', link: fields.link ?? '', ordem: fields.ordem ?? '0', ativo: fields.ativo === '0' ? '0' : '1',
+});
+
+function orderStatusNotice(feito: string | undefined, order: { id: number; status: string } | null): Notice | null {
+  if (!order) return null;
+  if (feito === 'situacao') return { kind: 'aviso', text: `Situação do pedido nº ${order.id} salva: ${order.status}. O cliente vê a nova situação em Pedidos.` };
+  if (feito === 'mesma-situacao') return { kind: 'aviso', text: `O pedido nº ${order.id} já estava em ${order.status}: nada mudou.` };
+  return null;
+}
+
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { console: repo, messages } = ctx.repos;
+  const { console: repo, messages, orders } = ctx.repos;
   const operator = ctx.config.operator;
   // The same budgets as the app's sign-in, counted under the operator's own account key.
   const guard = new SignInGuard(ctx.throttle, ctx.config);
@@ -117,6 +160,8 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   operatorHash.catch(() => undefined);
 
   await app.register(async (scope) => {
+    // Banner pictures come as multipart forms; the hook below still refuses them before a byte is read.
+    await scope.register(multipart);
     scope.addHook('onRequest', async (req, reply) => {
       if (req.method === 'POST' && isCrossSite(req, ctx.config)) return sendPage(reply, refusedPage('Formulário enviado de outro site.'), 403);
       const path = req.url.split('?')[0];
@@ -212,10 +257,16 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       return reply.redirect(`/console/lojas/${shop.id}?feito=pix`, 303);
     });
 
+    const contentView = async (req: FastifyRequest, draft?: BannerDraft) => ({
+      texts: await repo.listTexts(EDITABLE_TEXTS),
+      tips: await repo.listTips(),
+      banners: (await repo.listBanners()).map((banner) => ({ ...banner, address: pictureAddress(req, banner.imagem) })),
+      maxSize: sizeText(ctx.config.uploadMaxBytes),
+      draft,
+    });
+
     scope.get<{ Querystring: { feito?: string } }>('/conteudo', { schema: { querystring: feitoQuery } }, async (req, reply) =>
-      sendPage(reply, contentPage(
-        await repo.listTexts(EDITABLE_TEXTS), await repo.listTips(), await repo.listBanners(), doneNotice(req.query.feito),
-      )));
+      sendPage(reply, contentPage(await contentView(req), doneNotice(req.query.feito))));
 
     const textOf = async (id: number) => (EDITABLE_TEXTS as readonly number[]).includes(id) ? (await repo.listTexts([id]))[0] ?? null : null;
     const missing = (reply: FastifyReply) => sendPage(reply, consolePage('Não encontrado', 'conteudo', html`<p>Este conteúdo não existe.</p>`), 404);
@@ -269,6 +320,78 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
         if (!saved) return missing(reply);
         return reply.redirect('/console/conteudo?feito=banner', 303);
       });
+
+    // A banner's picture goes through the same checks and storage as every uploaded photo; the one it replaces is removed.
+    scope.post<{ Params: { id: string } }>('/conteudo/banners/:id/imagem', { schema: { params: idParams } }, async (req, reply) => {
+      const id = Number(req.params.id);
+      if (!(await repo.findBanner(id))) return missing(reply);
+      try {
+        const { bytes } = await readPhoto(req, ctx.config.uploadMaxBytes);
+        await savePhoto(ctx.config, bytes, {
+          needsSize: true,
+          current: async () => (await repo.findBanner(id))?.imagem ?? null,
+          link: (picture) => repo.setBannerPicture(id, picture),
+          forget: (name) => repo.forgetBannerPicture(name),
+        });
+      } catch (error) {
+        if (!(error instanceof UploadProblem)) throw error;
+        const text = `A imagem do banner ${id} não foi trocada. ${error.message}`;
+        return sendPage(reply, contentPage(await contentView(req), { kind: 'erro', text }), error.status);
+      }
+      return reply.redirect('/console/conteudo?feito=imagem', 303);
+    });
+
+    scope.post('/conteudo/banners', async (req, reply) => {
+      let fields: Record<string, string> = {};
+      try {
+        const received = await readPhoto(req, ctx.config.uploadMaxBytes);
+        fields = received.fields;
+        const banner = bannerFromForm(fields);
+        if (typeof banner === 'string') throw new UploadProblem(banner, 400);
+        await savePhoto(ctx.config, received.bytes, {
+          needsSize: true,
+          current: async () => null,
+          link: async (picture) => (await repo.createBanner(banner, picture)) > 0,
+        });
+      } catch (error) {
+        if (!(error instanceof UploadProblem)) throw error;
+        const text = `O banner não foi criado. ${error.message}`;
+        return sendPage(reply, contentPage(await contentView(req, draftOf(fields)), { kind: 'erro', text }), error.status);
+      }
+      return reply.redirect('/console/conteudo?feito=novo-banner', 303);
+    });
+
+    scope.get<{ Querystring: { situacao?: OrderStatus; pagina?: string; feito?: string; pedido?: string } }>('/pedidos', {
+      schema: { querystring: ordersQuery },
+    }, async (req, reply) => {
+      const status = req.query.situacao ?? null;
+      const page = Math.max(1, Number(req.query.pagina ?? '1'));
+      const found = await repo.searchOrders({ status, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE });
+      const done = req.query.pedido ? await orders.findOrder(Number(req.query.pedido)) : null;
+      return sendPage(reply, ordersPage({ status, page, ...found }, orderStatusNotice(req.query.feito, done)));
+    });
+
+    // Only a change tells the customer: the same status again (a double tap) records nothing.
+    scope.post<{ Params: { id: string }; Body: { situacao: OrderStatus; filtro?: OrderStatus; pagina?: string } }>('/pedidos/:id/situacao', {
+      schema: { params: idParams, body: orderStatusBody },
+    }, async (req, reply) => {
+      const order = await orders.findOrder(Number(req.params.id));
+      if (!order) return sendPage(reply, consolePage('Pedido não encontrado', 'pedidos', html`<p>Este pedido não existe.</p>`), 404);
+      const next = req.body.situacao;
+      const changed = await orders.setStatus(order.id, next);
+      if (changed) {
+        await ctx.notifications.notify('cadastro', order.customerId, {
+          title: 'Pedido atualizado', text: `Pedido nº ${order.id} de ${order.shopName}: ${next}.`, screen: 'pedidos',
+        });
+      }
+      const back = new URLSearchParams({
+        ...(req.body.filtro ? { situacao: req.body.filtro } : {}),
+        ...(req.body.pagina && req.body.pagina !== '1' ? { pagina: req.body.pagina } : {}),
+        feito: changed ? 'situacao' : 'mesma-situacao',
+        pedido: String(order.id),
+      });
+      return reply.redirect(`/console/pedidos?${back.toString()}`, 303);
+    });
 
     scope.get<{ Querystring: { tipo?: InboxKind; pagina?: string } }>('/caixa', { schema: { querystring: inboxQuery } }, async (req, reply) => {
       const kind = req.query.tipo ?? 'contato';

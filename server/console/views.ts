@@ -1,7 +1,9 @@
 import type {
-  ConsoleShop, EditableBanner, EditableText, EditableTip, Figures, InboxEntry, InboxKind, ShopStatus,
+  ConsoleOrder, ConsoleShop, EditableBanner, EditableText, EditableTip, Figures, InboxEntry, InboxKind, ShopStatus,
 } from '../repositories/console';
-import { dateText, hourText } from '../views/formats';
+import { ORDER_STATUSES, type OrderStatus } from '../repositories/orders';
+import { ACCEPTED_TYPES } from '../views/upload-page';
+import { dateText, hourText, reaisText } from '../views/formats';
 import { html, raw, type Markup } from '../views/html';
 import { consolePage, type Notice } from './layout';
 
@@ -72,7 +74,7 @@ export function dashboardPage(figures: Figures): Markup {
 <h2>Pedidos por situação</h2>
 ${figures.ordersByStatus.length === 0 ? html`<p>Nenhum pedido ainda.</p>` : html`<div class="tabela" role="region" tabindex="0" aria-label="Pedidos por situação"><table>
 <thead><tr><th scope="col">Situação</th><th scope="col">Pedidos</th></tr></thead>
-<tbody>${figures.ordersByStatus.map((row) => html`<tr><td>${row.status}</td><td>${row.count}</td></tr>`)}</tbody>
+<tbody>${figures.ordersByStatus.map((row) => html`<tr><td><a class="link-botao" href="/console/pedidos?${new URLSearchParams({ situacao: row.status }).toString()}">${row.status}</a></td><td>${row.count}</td></tr>`)}</tbody>
 </table></div>`}
 <h2>Por semana</h2>
 ${weeklyChart(figures.weeks)}`);
@@ -141,23 +143,70 @@ ${photos.length === 0 ? html`<p>Nenhuma foto enviada.</p>` : html`<div class="fo
 </form>`, notice);
 }
 
-export function contentPage(texts: EditableText[], tips: EditableTip[], banners: EditableBanner[], notice: Notice | null = null): Markup {
+/** What the operator typed in the new banner form, shown again when it was refused. */
+export interface BannerDraft {
+  titulo: string;
+  link: string;
+  ordem: string;
+  ativo: string;
+}
+
+const EMPTY_DRAFT: BannerDraft = { titulo: '', link: '', ordem: '0', ativo: '1' };
+
+export interface ContentView {
+  texts: EditableText[];
+  tips: EditableTip[];
+  /** With the address of each one's picture. */
+  banners: (EditableBanner & { address: string })[];
+  /** The largest picture accepted, as the form tells it ("5 MB"). */
+  maxSize: string;
+  draft?: BannerDraft;
+}
+
+function bannerFields(prefix: string, banner: BannerDraft): Markup {
+  return html`<div class="campo-linha">
+<div><label for="${prefix}-titulo">Título</label><input id="${prefix}-titulo" name="titulo" required maxlength="150" value="${banner.titulo}"></div>
+<div><label for="${prefix}-link">Link (vazio para nenhum)</label><input id="${prefix}-link" name="link" maxlength="500" value="${banner.link}"></div>
+<div><label for="${prefix}-ordem">Ordem</label><input id="${prefix}-ordem" name="ordem" inputmode="numeric" pattern="[0-9]{1,4}" required value="${banner.ordem}"></div>
+<div><label for="${prefix}-ativo">Exibição</label><select id="${prefix}-ativo" name="ativo">
+<option value="1"${banner.ativo === '1' ? html` selected` : null}>Exibido</option>
+<option value="0"${banner.ativo === '0' ? html` selected` : null}>Oculto</option></select></div>
+</div>`;
+}
+
+function pictureInput(id: string, label: string, maxSize: string): Markup {
+  return html`<label for="${id}">${label}</label>
+<p class="dica" id="${id}-dica">JPEG, PNG ou WebP de até ${maxSize}. Os banners atuais têm 960 × 360 pixels.</p>
+<input id="${id}" name="imagem" type="file" accept="${ACCEPTED_TYPES}" required aria-describedby="${id}-dica">`;
+}
+
+export function contentPage(view: ContentView, notice: Notice | null = null): Markup {
+  const { texts, tips, banners, maxSize } = view;
   return consolePage('Conteúdo', 'conteudo', html`<h2>Textos</h2>
 <ul>${texts.map((text) => html`<li><a class="link-botao" href="/console/conteudo/textos/${text.id}">Texto ${text.id}: ${text.titulo}</a></li>`)}</ul>
 <h2>Dicas</h2>
 <ul>${tips.map((tip) => html`<li><a class="link-botao" href="/console/conteudo/dicas/${tip.id}">${tip.titulo}</a></li>`)}</ul>
 <h2>Banners da tela inicial</h2>
-${banners.map((banner) => html`<form method="post" action="/console/conteudo/banners/${banner.id}" class="bloco">
-<h3>Banner ${banner.id}</h3>
-<div class="campo-linha">
-<div><label for="b${banner.id}-titulo">Título</label><input id="b${banner.id}-titulo" name="titulo" required maxlength="150" value="${banner.titulo}"></div>
-<div><label for="b${banner.id}-link">Link (vazio para nenhum)</label><input id="b${banner.id}-link" name="link" maxlength="500" value="${banner.link ?? ''}"></div>
-<div><label for="b${banner.id}-ordem">Ordem</label><input id="b${banner.id}-ordem" name="ordem" inputmode="numeric" pattern="[0-9]{1,4}" required value="${banner.ordem}"></div>
-<div><label for="b${banner.id}-ativo">Exibição</label><select id="b${banner.id}-ativo" name="ativo">
-<option value="1"${banner.ativo === 1 ? html` selected` : null}>Exibido</option>
-<option value="0"${banner.ativo === 0 ? html` selected` : null}>Oculto</option></select></div>
-<div><button type="submit">Salvar banner</button></div>
-</div></form>`)}`, notice);
+${banners.map((banner) => html`<section class="bloco" aria-labelledby="b${banner.id}-nome">
+<h3 id="b${banner.id}-nome">Banner ${banner.id}</h3>
+<img class="banner-imagem" src="${banner.address}" alt="Imagem atual do banner ${banner.id}: ${banner.titulo}" width="${banner.largura}" height="${banner.altura}">
+<form method="post" action="/console/conteudo/banners/${banner.id}">
+${bannerFields(`b${banner.id}`, { titulo: banner.titulo, link: banner.link ?? '', ordem: String(banner.ordem), ativo: String(banner.ativo) })}
+<div class="acoes"><button type="submit">Salvar banner</button></div>
+</form>
+<form method="post" action="/console/conteudo/banners/${banner.id}/imagem" enctype="multipart/form-data">
+${pictureInput(`b${banner.id}-imagem`, 'Trocar a imagem', maxSize)}
+<div class="acoes"><button type="submit" class="secundario">Enviar imagem</button></div>
+</form>
+</section>`)}
+<section class="bloco" aria-labelledby="novo-banner">
+<h3 id="novo-banner">Novo banner</h3>
+<form method="post" action="/console/conteudo/banners" enctype="multipart/form-data">
+${bannerFields('novo', view.draft ?? EMPTY_DRAFT)}
+${pictureInput('novo-imagem', 'Imagem', maxSize)}
+<div class="acoes"><button type="submit">Criar banner</button></div>
+</form>
+</section>`, notice);
 }
 
 function preview(body: string): Markup {
@@ -198,4 +247,48 @@ ${entries.length === 0 ? html`<p>Nada por aqui ainda.</p>` : entries.map((entry)
 <p class="corpo">${entry.body}</p>
 </article>`)}
 ${pager('/console/caixa', { tipo: kind }, page, total)}`);
+}
+
+export const ORDER_FILTERS: { status: OrderStatus | null; label: string }[] = [
+  { status: null, label: 'Todos' },
+  ...ORDER_STATUSES.map((status) => ({ status, label: status })),
+];
+
+export interface OrderListView {
+  status: OrderStatus | null;
+  page: number;
+  orders: ConsoleOrder[];
+  total: number;
+}
+
+function ordersAddress(status: OrderStatus | null, extra: Record<string, string> = {}): string {
+  const params = new URLSearchParams({ ...(status ? { situacao: status } : {}), ...extra }).toString();
+  return `/console/pedidos${params ? `?${params}` : ''}`;
+}
+
+function statusForm(order: ConsoleOrder, view: OrderListView): Markup {
+  return html`<form method="post" action="/console/pedidos/${order.id}/situacao" class="situacao">
+${view.status ? html`<input type="hidden" name="filtro" value="${view.status}">` : null}
+<input type="hidden" name="pagina" value="${view.page}">
+<label for="situacao-${order.id}" class="oculto">Situação do pedido nº ${order.id}</label>
+<select id="situacao-${order.id}" name="situacao">${ORDER_STATUSES.map((status) => html`<option${
+    status === order.status ? html` selected` : null}>${status}</option>`)}</select>
+<button type="submit" aria-label="Salvar a situação do pedido nº ${order.id}">Salvar</button>
+</form>`;
+}
+
+export function ordersPage(view: OrderListView, notice: Notice | null = null): Markup {
+  const filters = ORDER_FILTERS.map((filter) => html`<li><a href="${ordersAddress(filter.status)}"${
+    filter.status === view.status ? html` aria-current="page"` : null}>${filter.label}</a></li>`);
+  const rows = view.orders.map((order) => html`<tr id="pedido-${order.id}">
+<th scope="row">nº ${order.id}</th><td><time datetime="${order.createdAt}">${when(order.createdAt)}</time></td>
+<td><a class="link-botao" href="/console/lojas/${order.shopId}">${order.shopName}</a></td><td>${order.customerName}</td>
+<td class="valor">${reaisText(order.total)}</td><td>${order.status}</td><td>${statusForm(order, view)}</td></tr>`);
+  const heading = view.status ?? 'Todos os pedidos';
+  return consolePage('Pedidos', 'pedidos', html`<nav aria-label="Situação dos pedidos"><ul>${filters}</ul></nav>
+<h2>${heading} (${view.total})</h2>
+${view.orders.length === 0 ? html`<p>Nenhum pedido encontrado.</p>` : html`<div class="tabela" role="region" tabindex="0" aria-label="Pedidos, do mais novo ao mais antigo"><table>
+<thead><tr><th scope="col">Pedido</th><th scope="col">Data</th><th scope="col">Loja</th><th scope="col">Cliente</th><th scope="col">Total</th><th scope="col">Situação</th><th scope="col">Mudar situação</th></tr></thead>
+<tbody>${rows}</tbody></table></div>`}
+${pager('/console/pedidos', view.status ? { situacao: view.status } : {}, view.page, view.total)}`, notice);
 }

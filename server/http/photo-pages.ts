@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { StoredPicture } from '../repositories/accounts';
-import { detectImage } from '../security/images';
+import { detectImage, pictureSize } from '../security/images';
 import type { Markup } from '../views/html';
 import { uploadPage, type UploadPageView } from '../views/upload-page';
 import { pictureAddress } from './pictures';
@@ -31,7 +31,8 @@ export interface PhotoPage<Q> {
   action(req: FastifyRequest<{ Querystring: Q }>): string;
 }
 
-class UploadProblem extends Error {
+/** Why an upload was not taken: a message for the page that took it, and its status. */
+export class UploadProblem extends Error {
   constructor(message: string, readonly status: number) {
     super(message);
   }
@@ -48,8 +49,14 @@ function sendPage(reply: FastifyReply, markup: Markup, status = 200): FastifyRep
   return sendFragment(reply.code(status).header('Cache-Control', 'no-store'), markup);
 }
 
-/** Reads the one file of the form; every way it can be wrong becomes a message for the page. */
-async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
+export interface ReceivedPhoto {
+  bytes: Buffer;
+  /** The form's text fields that came before the file, first value of each. */
+  fields: Record<string, string>;
+}
+
+/** Reads the one file of a multipart form; every way it can be wrong becomes a message for the page. */
+export async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<ReceivedPhoto> {
   if (!req.isMultipart()) throw new UploadProblem('Selecione uma foto para enviar.', 400);
   const tooBig = new UploadProblem(`A foto deve ter no máximo ${sizeText(maxBytes)}.`, 413);
   try {
@@ -58,7 +65,12 @@ async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<Buffer>
     const bytes = await part.toBuffer();
     if (part.file.truncated) throw tooBig;
     if (bytes.length === 0) throw new UploadProblem('Selecione uma foto para enviar.', 400);
-    return bytes;
+    const fields: Record<string, string> = {};
+    for (const [name, value] of Object.entries(part.fields)) {
+      const first = Array.isArray(value) ? value[0] : value;
+      if (first && first.type === 'field' && typeof first.value === 'string') fields[name] = first.value;
+    }
+    return { bytes, fields };
   } catch (error) {
     if (error instanceof UploadProblem) throw error;
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooBig;
@@ -67,13 +79,27 @@ async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<Buffer>
 }
 
 const STORAGE_FAULT = 'Não foi possível guardar a foto agora. A foto anterior continua valendo; tente de novo mais tarde.';
+const NOT_A_PICTURE = 'O arquivo deve ser uma foto JPEG, PNG ou WebP.';
+const NO_SIZE = 'Não foi possível ler as medidas desta foto. Envie outra foto JPEG, PNG ou WebP.';
+
+/** Where a checked photo goes. */
+export interface PhotoTarget {
+  /** The stored name of the photo it replaces, or null. */
+  current(): Promise<string | null>;
+  /** Makes the stored file the target's photo; false when the target is gone. */
+  link(picture: StoredPicture): Promise<boolean>;
+  /** Removes the record of a replaced photo; targets without it keep replaced files. */
+  forget?(storedName: string): Promise<boolean>;
+  /** Refuse a picture whose header gives no size (what is shown at its own size must know it). */
+  needsSize?: boolean;
+}
 
 /** Writes the bytes under a name the service makes (the client's file name is never used) and links it. */
-async function storePhoto(
-  uploadDir: string, bytes: Buffer, link: (picture: StoredPicture) => Promise<boolean>, log: (line: string) => void,
-): Promise<string> {
+async function storePhoto(uploadDir: string, bytes: Buffer, target: PhotoTarget, log: (line: string) => void): Promise<StoredPicture> {
   const kind = detectImage(bytes);
-  if (!kind) throw new UploadProblem('O arquivo deve ser uma foto JPEG, PNG ou WebP.', 400);
+  if (!kind) throw new UploadProblem(NOT_A_PICTURE, 400);
+  const size = pictureSize(bytes);
+  if (!size && target.needsSize) throw new UploadProblem(NO_SIZE, 400);
   const storedName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
   const path = join(uploadDir, storedName);
   try {
@@ -83,20 +109,34 @@ async function storePhoto(
     await unlink(path).catch(() => undefined);
     throw new UploadProblem(STORAGE_FAULT, 500);
   }
+  const picture: StoredPicture = {
+    storedName, contentType: kind.contentType, byteSize: bytes.length, width: size?.width ?? null, height: size?.height ?? null,
+  };
   let linked = false;
   try {
-    linked = await link({ storedName, contentType: kind.contentType, byteSize: bytes.length });
+    linked = await target.link(picture);
   } finally {
     if (!linked) await unlink(path).catch(() => undefined);
   }
   if (!linked) throw new UploadProblem('Não encontramos onde guardar esta foto.', 404);
-  return storedName;
+  return picture;
 }
 
 /** Removes the file and record of a replaced upload; demo pictures ("demo/x.svg") are part of the site and stay. */
 async function dropReplaced(uploadDir: string, previous: string | null, stored: string, forget: (name: string) => Promise<boolean>) {
   if (!previous || previous === stored || previous.includes('/') || !(await forget(previous))) return;
   await unlink(join(uploadDir, previous)).catch(() => undefined);
+}
+
+/**
+ * Checks the bytes, stores them and links them to the target, then removes the photo they replaced (when the
+ * target forgets replaced photos). Throws an UploadProblem, with the previous photo untouched, when any step fails.
+ */
+export async function savePhoto(config: Config, bytes: Buffer, target: PhotoTarget): Promise<StoredPicture> {
+  const previous = target.forget ? await target.current() : null;
+  const stored = await storePhoto(config.uploadDir, bytes, target, config.log);
+  if (target.forget) await dropReplaced(config.uploadDir, previous, stored.storedName, target.forget);
+  return stored;
 }
 
 /** Registers each page's GET (the current photo and the form) and POST (takes one checked photo). */
@@ -126,10 +166,13 @@ export async function registerPhotoPages<Q>(app: FastifyInstance, config: Config
         const owner = await photoPage.authorize(req);
         if (owner === null) return sendPage(reply, photoPage.refused, 403);
         try {
-          const bytes = await readPhoto(req, config.uploadMaxBytes);
-          const previous = photoPage.forget ? await photoPage.current(owner) : null;
-          const stored = await storePhoto(config.uploadDir, bytes, (picture) => photoPage.link(owner, picture), config.log);
-          if (photoPage.forget) await dropReplaced(config.uploadDir, previous, stored, photoPage.forget);
+          const { bytes } = await readPhoto(req, config.uploadMaxBytes);
+          const { forget } = photoPage;
+          await savePhoto(config, bytes, {
+            current: () => photoPage.current(owner),
+            link: (picture) => photoPage.link(owner, picture),
+            forget: forget && ((name) => forget(name)),
+          });
         } catch (error) {
           if (!(error instanceof UploadProblem)) throw error;
           const notice = { kind: 'error', text: error.message } as const;

@@ -54,6 +54,9 @@ export interface StoredPicture {
   storedName: string;
   contentType: string;
   byteSize: number;
+  /** The size the picture is shown at, when its header gives one. */
+  width: number | null;
+  height: number | null;
 }
 
 export interface PasswordReset {

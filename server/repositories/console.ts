@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { changedRows, insertReturningId, now } from '../db/dialect';
+import { changedRows, inTransaction, insertReturningId, now } from '../db/dialect';
+import type { StoredPicture } from './accounts';
 
 export type ShopStatus = 'aguardando' | 'liberado';
 
@@ -46,7 +47,37 @@ export interface Figures {
 
 export interface EditableText { id: number; titulo: string; texto: string }
 export interface EditableTip { id: number; titulo: string; resumo: string; texto: string; cor: string; imagem: string | null }
-export interface EditableBanner { id: number; titulo: string; imagem: string; link: string | null; ordem: number; ativo: number }
+export interface EditableBanner {
+  id: number;
+  titulo: string;
+  imagem: string;
+  link: string | null;
+  ordem: number;
+  ativo: number;
+  /** The size its picture is shown at. */
+  largura: number;
+  altura: number;
+}
+
+export type BannerFields = Pick<EditableBanner, 'titulo' | 'link' | 'ordem' | 'ativo'>;
+
+export interface ConsoleOrder {
+  id: number;
+  status: string;
+  /** centavos */
+  total: number;
+  createdAt: string;
+  shopId: number;
+  shopName: string;
+  customerName: string;
+}
+
+export interface OrderSearch {
+  /** One status, or null for every one. */
+  status: string | null;
+  limit: number;
+  offset: number;
+}
 
 export interface InboxEntry {
   id: number;
@@ -75,7 +106,16 @@ export interface ConsoleRepository {
   findTip(id: number): Promise<EditableTip | null>;
   saveTip(tip: Omit<EditableTip, 'imagem'>): Promise<boolean>;
   listBanners(): Promise<EditableBanner[]>;
-  saveBanner(banner: Omit<EditableBanner, 'imagem'>): Promise<boolean>;
+  findBanner(id: number): Promise<EditableBanner | null>;
+  saveBanner(banner: BannerFields & { id: number }): Promise<boolean>;
+  /** A new banner with its uploaded picture, recorded together; gives its id. */
+  createBanner(banner: BannerFields, picture: StoredPicture): Promise<number>;
+  /** Makes the uploaded picture the banner's, with its size; false when the banner is gone. */
+  setBannerPicture(id: number, picture: StoredPicture): Promise<boolean>;
+  /** Removes the record of an uploaded banner picture no banner shows any more. */
+  forgetBannerPicture(storedName: string): Promise<boolean>;
+  /** Newest first. */
+  searchOrders(search: OrderSearch): Promise<{ orders: ConsoleOrder[]; total: number }>;
   inbox(kind: InboxKind, limit: number, offset: number): Promise<{ entries: InboxEntry[]; total: number }>;
   addOutboxMessage(recipient: string, subject: string, body: string): Promise<number>;
 }
@@ -132,7 +172,23 @@ export function createConsoleRepository(db: Database): ConsoleRepository {
   const tips = db.prepare('SELECT id, titulo, resumo, texto, cor, imagem FROM tips ORDER BY created_at DESC, id DESC');
   const tip = db.prepare('SELECT id, titulo, resumo, texto, cor, imagem FROM tips WHERE id = ?');
   const updateTip = db.prepare('UPDATE tips SET titulo = @titulo, resumo = @resumo, texto = @texto, cor = @cor WHERE id = @id');
-  const banners = db.prepare('SELECT id, titulo, imagem, link, ordem, ativo FROM banners ORDER BY ordem, id');
+  const bannerColumns = 'id, titulo, imagem, link, ordem, ativo, largura, altura';
+  const banners = db.prepare(`SELECT ${bannerColumns} FROM banners ORDER BY ordem, id`);
+  const banner = db.prepare(`SELECT ${bannerColumns} FROM banners WHERE id = ?`);
+  const insertBanner = db.prepare(`INSERT INTO banners (titulo, imagem, link, ordem, ativo, largura, altura)
+    VALUES (@titulo, @storedName, @link, @ordem, @ativo, @width, @height)`);
+  const bannerPicture = db.prepare('UPDATE banners SET imagem = @storedName, largura = @width, altura = @height WHERE id = @id');
+  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
+    VALUES (@storedName, @contentType, @byteSize, 'banner', @ownerId, @at)`);
+  const forgetPicture = db.prepare(`DELETE FROM pictures WHERE stored_name = @name AND owner_role = 'banner'
+    AND NOT EXISTS (SELECT 1 FROM banners WHERE imagem = @name)`);
+  const orderColumns = `SELECT o.id, o.status, o.total, o.created_at AS createdAt, o.shop_id AS shopId, s.estabelecimento AS shopName,
+    c.nome AS customerName FROM orders o JOIN shops s ON s.id = o.shop_id JOIN customers c ON c.id = o.customer_id`;
+  const allOrders = db.prepare(`${orderColumns} ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`);
+  const ordersOfStatus = db.prepare(`${orderColumns} WHERE o.status = @status ORDER BY o.created_at DESC, o.id DESC
+    LIMIT @limit OFFSET @offset`);
+  const orderCount = db.prepare('SELECT COUNT(*) AS n FROM orders');
+  const orderCountOfStatus = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE status = @status');
   const updateBanner = db.prepare(`UPDATE banners SET titulo = @titulo, link = @link, ordem = @ordem, ativo = @ativo
     WHERE id = @id`);
   const inbox = Object.fromEntries(Object.entries(INBOX).map(([kind, sql]) => [kind, {
@@ -204,8 +260,34 @@ export function createConsoleRepository(db: Database): ConsoleRepository {
     async listBanners() {
       return banners.all() as EditableBanner[];
     },
+    async findBanner(id) {
+      return (banner.get(id) as EditableBanner | undefined) ?? null;
+    },
     async saveBanner(value) {
       return changedRows(updateBanner, value) === 1;
+    },
+    async createBanner(value, picture) {
+      return inTransaction(db, () => {
+        const id = insertReturningId(insertBanner, { ...value, ...picture });
+        insertPicture.run({ ...picture, ownerId: id, at: now() });
+        return id;
+      });
+    },
+    async setBannerPicture(id, picture) {
+      return inTransaction(db, () => {
+        if (changedRows(bannerPicture, { ...picture, id }) !== 1) return false;
+        insertPicture.run({ ...picture, ownerId: id, at: now() });
+        return true;
+      });
+    },
+    async forgetBannerPicture(storedName) {
+      return changedRows(forgetPicture, { name: storedName }) === 1;
+    },
+    async searchOrders(search) {
+      if (search.status === null) {
+        return { orders: allOrders.all(search) as ConsoleOrder[], total: count(orderCount) };
+      }
+      return { orders: ordersOfStatus.all(search) as ConsoleOrder[], total: count(orderCountOfStatus, { status: search.status }) };
     },
     async inbox(kind, limit, offset) {
       return { entries: inbox[kind].list.all(limit, offset) as InboxEntry[], total: count(inbox[kind].count) };

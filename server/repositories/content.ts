@@ -6,6 +6,9 @@ export interface Banner {
   titulo: string;
   imagem: string;
   link: string | null;
+  /** The size its picture is shown at. */
+  largura: number;
+  altura: number;
 }
 
 export interface TextRecord {
@@ -42,10 +45,11 @@ export interface ContentRepository {
   addContactMessage(message: ContactMessage): Promise<number>;
 }
 
-export function createContentRepository(db: Database): ContentRepository {
-  const banners = db.prepare('SELECT id, titulo, imagem, link FROM banners WHERE ativo = 1 ORDER BY ordem, id');
+export function createContentRepository(db: Database, listLimit: number): ContentRepository {
+  const banners = db.prepare('SELECT id, titulo, imagem, link, largura, altura FROM banners WHERE ativo = 1 ORDER BY ordem, id');
   const text = db.prepare('SELECT titulo, texto FROM texts WHERE id = ?');
-  const tips = db.prepare('SELECT id, titulo, resumo, imagem, cor FROM tips ORDER BY created_at DESC, id DESC');
+  // The newest tips through tips_newest, never the whole table.
+  const tips = db.prepare('SELECT id, titulo, resumo, imagem, cor FROM tips ORDER BY created_at DESC, id DESC LIMIT ?');
   const tip = db.prepare('SELECT titulo, imagem, texto FROM tips WHERE id = ?');
   const contact = db.prepare(`INSERT INTO contact_messages (nome, telefone, email, mensagem, created_at)
     VALUES (@nome, @telefone, @email, @mensagem, @created_at)`);
@@ -58,7 +62,7 @@ export function createContentRepository(db: Database): ContentRepository {
       return (text.get(id) as TextRecord | undefined) ?? null;
     },
     async listTips() {
-      return tips.all() as TipSummary[];
+      return tips.all(listLimit) as TipSummary[];
     },
     async findTip(id) {
       return (tip.get(id) as Tip | undefined) ?? null;

@@ -23,17 +23,20 @@ export interface Repositories {
   console: ConsoleRepository;
 }
 
+/** How many rows a list endpoint answers at most: the newest ones. */
+export const DEFAULT_LIST_LIMIT = 200;
+
 /** One set of repositories per database; each prepares its statements once, here. */
-export function createRepositories(db: Database): Repositories {
+export function createRepositories(db: Database, listLimit = DEFAULT_LIST_LIMIT): Repositories {
   return {
-    content: createContentRepository(db),
+    content: createContentRepository(db, listLimit),
     accounts: createAccountsRepository(db),
     payments: createPaymentsRepository(db),
-    messages: createMessagesRepository(db),
+    messages: createMessagesRepository(db, listLimit),
     cart: createCartRepository(db),
-    orders: createOrdersRepository(db),
-    quotes: createQuotesRepository(db),
-    shops: createShopsRepository(db),
+    orders: createOrdersRepository(db, listLimit),
+    quotes: createQuotesRepository(db, listLimit),
+    shops: createShopsRepository(db, listLimit),
     notifications: createNotificationsRepository(db),
     console: createConsoleRepository(db),
   };

@@ -70,7 +70,7 @@ function prepareFolders(db: Database, role: AccountRole): Record<Folder, Stateme
   };
 }
 
-export function createMessagesRepository(db: Database): MessagesRepository {
+export function createMessagesRepository(db: Database, listLimit: number): MessagesRepository {
   // Roles and columns come from the fixed tables above, never from a request.
   const folders: Record<AccountRole, Record<Folder, Statement>> = {
     cadastro: prepareFolders(db, 'cadastro'),
@@ -84,7 +84,7 @@ export function createMessagesRepository(db: Database): MessagesRepository {
 
   return {
     async listMessages(role, accountId, folder, limit) {
-      return folders[role][folder].all({ accountId, limit }) as MessageEntry[];
+      return folders[role][folder].all({ accountId, limit: Math.min(limit, listLimit) }) as MessageEntry[];
     },
     async addMessage(message) {
       return insertReturningId(insert, { ...message, createdAt: now() });

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { inTransaction, insertReturningId, isUniqueViolation, now } from '../db/dialect';
+import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now } from '../db/dialect';
 import type { CartLine, DeliveryAddress } from './cart';
 
 export const ORDER_STATUSES = [
@@ -73,9 +73,11 @@ export interface OrdersRepository {
   /** Newest first, at most `limit`. */
   listCustomerOrders(customerId: number, limit: number): Promise<OrderSummary[]>;
   listShopOrders(shopId: number, limit: number): Promise<OrderSummary[]>;
+  /** True when the order had another status (setting the same one again changes nothing). */
+  setStatus(orderId: number, status: OrderStatus): Promise<boolean>;
 }
 
-export function createOrdersRepository(db: Database): OrdersRepository {
+export function createOrdersRepository(db: Database, listLimit: number): OrdersRepository {
   const byRand = db.prepare('SELECT id FROM orders WHERE customer_id = ? AND rand = ?').pluck();
   const cartLines = db.prepare(`SELECT p.id AS productId, p.nome, i.quantidade, p.preco, p.peso
     FROM carts c JOIN cart_items i ON i.cart_id = c.id JOIN products p ON p.id = i.product_id
@@ -100,6 +102,7 @@ export function createOrdersRepository(db: Database): OrdersRepository {
     FROM orders o JOIN shops s ON s.id = o.shop_id JOIN customers c ON c.id = o.customer_id`;
   const ofCustomer = db.prepare(`${summary} WHERE o.customer_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`);
   const ofShop = db.prepare(`${summary} WHERE o.shop_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`);
+  const status = db.prepare('UPDATE orders SET status = @status WHERE id = @orderId AND status <> @status');
 
   function place(request: OrderRequest, priceFreight: (lines: CartLine[]) => PricedFreight | null): PlaceOutcome {
     return inTransaction(db, (): PlaceOutcome => {
@@ -149,10 +152,13 @@ export function createOrdersRepository(db: Database): OrdersRepository {
       return found ? { ...found, items: items.all(orderId) as OrderItem[] } : null;
     },
     async listCustomerOrders(customerId, limit) {
-      return ofCustomer.all(customerId, limit) as OrderSummary[];
+      return ofCustomer.all(customerId, Math.min(limit, listLimit)) as OrderSummary[];
     },
     async listShopOrders(shopId, limit) {
-      return ofShop.all(shopId, limit) as OrderSummary[];
+      return ofShop.all(shopId, Math.min(limit, listLimit)) as OrderSummary[];
+    },
+    async setStatus(orderId, next) {
+      return changedRows(status, { orderId, status: next }) === 1;
     },
   };
 }

@@ -140,7 +140,7 @@ const sameOffer = (stored: Offer, sent: NewOffer): boolean =>
   stored.titulo === sent.titulo && stored.valorCents === sent.valorCents && stored.pesoGrams === sent.pesoGrams
   && stored.texto === sent.texto;
 
-export function createQuotesRepository(db: Database): QuotesRepository {
+export function createQuotesRepository(db: Database, listLimit: number): QuotesRepository {
   const categories = db.prepare('SELECT id, nome AS categoria FROM categories ORDER BY nome, id');
   const categoryExists = db.prepare('SELECT 1 FROM categories WHERE id = ?');
   const pendingPhotos = db.prepare('SELECT slot, stored_name FROM quote_request_photos WHERE customer_id = ?');
@@ -161,8 +161,9 @@ export function createQuotesRepository(db: Database): QuotesRepository {
   const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
     VALUES (@storedName, @contentType, @byteSize, @ownerRole, @ownerId, @at)`);
   const customerQuotes = db.prepare(`${QUOTE_SELECT} WHERE q.customer_id = ? AND o.id IS NOT NULL
-    ORDER BY o.created_at DESC, qs.id DESC`);
-  const shopQuotes = db.prepare(`${QUOTE_SELECT} WHERE qs.shop_id = ? ORDER BY qs.created_at DESC, qs.id DESC`);
+    ORDER BY o.created_at DESC, qs.id DESC LIMIT ?`);
+  // quote_shops_newest gives a shop's newest quotes in order, so the limit stops the read.
+  const shopQuotes = db.prepare(`${QUOTE_SELECT} WHERE qs.shop_id = ? ORDER BY qs.created_at DESC, qs.id DESC LIMIT ?`);
   const quoteById = db.prepare(`${QUOTE_SELECT} WHERE qs.id = ?`);
   const shopQuoteId = db.prepare('SELECT id FROM quote_shops WHERE shop_id = ? AND quote_id = ?');
   const setOfferPicture = {
@@ -225,10 +226,10 @@ export function createQuotesRepository(db: Database): QuotesRepository {
       });
     },
     async listForCustomer(customerId) {
-      return (customerQuotes.all(customerId) as QuoteRowData[]).map(toShopQuote);
+      return (customerQuotes.all(customerId, listLimit) as QuoteRowData[]).map(toShopQuote);
     },
     async listForShop(shopId) {
-      return (shopQuotes.all(shopId) as QuoteRowData[]).map(toShopQuote);
+      return (shopQuotes.all(shopId, listLimit) as QuoteRowData[]).map(toShopQuote);
     },
     async findQuote(id) {
       const row = quoteById.get(id) as QuoteRowData | undefined;

@@ -87,7 +87,7 @@ function sortedTexts(values: string[]): string[] {
   return values.filter((value) => value !== '').sort(collator.compare);
 }
 
-export function createShopsRepository(db: Database): ShopsRepository {
+export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): ShopsRepository {
   const states = db.prepare(`SELECT DISTINCT s.estado FROM shops s WHERE ${RELEASED} ORDER BY s.estado LIMIT ${MAX_OPTIONS}`).pluck();
   const cities = db.prepare(`SELECT DISTINCT s.cidade FROM shops s WHERE ${RELEASED} AND s.estado = ?
     ORDER BY s.cidade LIMIT ${MAX_OPTIONS}`).pluck();
@@ -126,7 +126,7 @@ export function createShopsRepository(db: Database): ShopsRepository {
       }
       // A place filter goes through the directory index; the names are put in order after the read.
       const order = filter.estado || filter.cidade || filter.bairro ? '' : 'ORDER BY s.estabelecimento, s.id';
-      statement = db.prepare(`SELECT ${LISTING_COLUMNS} FROM shops s WHERE ${where.join(' AND ')} ${order} LIMIT ${MAX_SHOPS}`);
+      statement = db.prepare(`SELECT ${LISTING_COLUMNS} FROM shops s WHERE ${where.join(' AND ')} ${order} LIMIT ${Math.min(listLimit, MAX_SHOPS)}`);
       filtered.set(key, statement);
     }
     return statement;

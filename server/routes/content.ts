@@ -42,6 +42,8 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       titulo: banner.titulo,
       imagem: pictureAddress(req, banner.imagem),
       link: banner.link,
+      largura: banner.largura,
+      altura: banner.altura,
     }))));
   });
 

@@ -14,13 +14,14 @@ export const ACCEPTED_TYPES = 'image/jpeg,image/png,image/webp';
 
 const STYLE = html`<style>
 .photo { display: block; width: 100%; max-height: 200px; object-fit: contain; background: #f4f4f4; border-radius: 4px; }
-.empty { padding: 24px 8px; text-align: center; color: #777; background: #f4f4f4; border-radius: 4px; }
+.empty { padding: 24px 8px; text-align: center; color: #595959; background: #f4f4f4; border-radius: 4px; }
 .notice { font-weight: bold; margin: 8px 0; }
-.success { color: #c55a9a; }
-.error { color: #ff0000; }
+.success { color: #a8437f; }
+.error { color: #c00000; }
 form { margin-top: 8px; }
-input[type=file] { display: block; width: 100%; margin: 8px 0; }
-button { width: 100%; }
+input[type=file] { display: block; width: 100%; min-height: 44px; margin: 8px 0; }
+input[type=file]::file-selector-button { min-height: 44px; }
+button { width: 100%; min-height: 44px; border: 0; border-radius: 6px; background: #a8437f; color: #ffffff; font-weight: bold; }
 </style>`;
 
 export function uploadPage(view: UploadPageView): Markup {

@@ -1,0 +1,201 @@
+// The service under load against a bare Fastify handler that returns the same bytes, and lists as their tables grow.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { readConfig } from '../server/config';
+import { signInDemo } from '../server/test/client';
+import type { TestServer } from '../server/test/server';
+
+export interface ShippedService {
+  server: TestServer;
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    }).on('error', fail);
+  });
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let tries = 0; ; tries += 1) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      if (tries > 300) throw new Error(`${url} did not start`);
+    }
+    await new Promise((wait) => setTimeout(wait, 100));
+  }
+}
+
+/** The service as `npm run serve` starts it, request log on, its output thrown away, on a fresh database. */
+export async function startShippedService(clientDir: string): Promise<ShippedService> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
+  const port = await freePort();
+  const databasePath = join(dir, 'marketplace.sqlite');
+  const sink = openSync('/dev/null', 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../server/main.ts')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: databasePath, UPLOAD_DIR: join(dir, 'uploads'), CLIENT_DIR: clientDir, LOG_REQUESTS: 'true' },
+    stdio: ['ignore', sink, 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitFor(`${url}/json/box.php?Id=1`);
+  const db = new BetterSqlite3(databasePath);
+  const config = { ...readConfig({}), databasePath };
+  const server = { url, config, db, logs: [], app: null, close: async () => undefined } as unknown as TestServer;
+  return {
+    server,
+    async close() {
+      db.close();
+      child.kill('SIGTERM');
+      await new Promise((done) => child.once('exit', done));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface LoadFigure {
+  endpoint: string;
+  connections: number;
+  serviceRps: number;
+  bareRps: number;
+  serviceP99: number;
+}
+
+export interface GrowthFigure {
+  endpoint: string;
+  /** With the demo rows. */
+  smallMs: number;
+  /** With as many rows as a list answers at most: the reply is as long as it gets. */
+  boundMs: number;
+  /** With 10,000 rows more. */
+  largeMs: number;
+}
+
+const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? 3);
+
+async function hammer(url: string, connections: number, headers: Record<string, string>): Promise<autocannon.Result> {
+  return autocannon({ url, connections, duration: seconds, headers });
+}
+
+interface Target {
+  endpoint: string;
+  path: string;
+  cookie: string;
+}
+
+async function targets(server: TestServer): Promise<Target[]> {
+  const customer = await signInDemo(server, 'cliente');
+  const shop = await signInDemo(server, 'loja');
+  return [
+    { endpoint: 'box.php', path: '/json/box.php?Id=1', cookie: '' },
+    { endpoint: 'lojistas.php', path: '/json/lojistas.php?estado=&cidade=&bairro=&id_categoria=&ajax=true', cookie: '' },
+    { endpoint: 'mensagens.php', path: `/json/mensagens.php?id_cadastro=${customer.id}&id_lojista=&ajax=true`, cookie: customer.cookie },
+    { endpoint: 'dicas.php', path: '/json/dicas.php?ajax=true', cookie: '' },
+    { endpoint: 'orcamentos.php', path: `/json/orcamentos.php?id_cadastro=&id_lojista=${shop.id}&ajax=true`, cookie: shop.cookie },
+    { endpoint: 'pedidos.php', path: `/json/pedidos.php?id_cadastro=${customer.id}&id_lojista=&ajax=true`, cookie: customer.cookie },
+  ];
+}
+
+/** Requests a second of the service and of a bare handler with the same reply, at 10 and 100 connections. */
+export async function measureLoad(server: TestServer): Promise<LoadFigure[]> {
+  const figures: LoadFigure[] = [];
+  const all = await targets(server);
+  for (const target of all.filter((t) => ['box.php', 'lojistas.php', 'mensagens.php'].includes(t.endpoint))) {
+    const headers: Record<string, string> = target.cookie ? { cookie: target.cookie } : {};
+    const reply = await fetch(server.url + target.path, { headers });
+    const body = Buffer.from(await reply.arrayBuffer());
+    const type = reply.headers.get('content-type') ?? 'text/plain';
+    if (body.length === 0) throw new Error(`${target.endpoint} answered nothing`);
+    const bodyPath = join(mkdtempSync(join(tmpdir(), 'bench-bare-')), 'body');
+    writeFileSync(bodyPath, body);
+    const port = await freePort();
+    const bare = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'bare.ts'), bodyPath, type, String(port)], { stdio: 'ignore' });
+    const bareUrl = `http://127.0.0.1:${port}${target.path}`;
+    await waitFor(bareUrl);
+    for (const connections of [10, 100]) {
+      const ours = await hammer(server.url + target.path, connections, headers);
+      const theirs = await hammer(bareUrl, connections, headers);
+      if (ours.non2xx > 0) throw new Error(`${target.endpoint}: ${ours.non2xx} failed replies under load`);
+      figures.push({
+        endpoint: target.endpoint,
+        connections,
+        serviceRps: ours.requests.average,
+        bareRps: theirs.requests.average,
+        serviceP99: ours.latency.p99,
+      });
+    }
+    bare.kill('SIGTERM');
+    await new Promise((done) => bare.once('exit', done));
+  }
+  return figures;
+}
+
+// Copies of existing rows, so that every column stays valid; emails and pairs that must be unique are made unique.
+let growRound = 0;
+
+function growTables(db: Database, rows: number, customerId: number, shopId: number): void {
+  growRound += 1;
+  const round = `r${growRound}-`;
+  const grow = db.transaction(() => {
+    db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+      INSERT INTO tips (titulo, resumo, imagem, texto, cor, created_at)
+      SELECT 'Dica antiga ' || i, resumo, imagem, texto, cor, '2020-01-01T00:00:00.000Z' FROM n, (SELECT * FROM tips LIMIT 1)`).run(rows);
+    db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+      INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
+      SELECT 'lojista', ?, 'cadastro', ?, 'Mensagem antiga ' || i, '2020-01-01T00:00:00.000Z' FROM n`).run(rows, shopId, customerId);
+    const shopColumns = (db.prepare('PRAGMA table_info(shops)').all() as { name: string }[])
+      .map((c) => c.name).filter((name) => name !== 'id');
+    const picked = shopColumns.map((name) => (name === 'email' ? `'copia-${round}' || i || '@lojas.com.br'` : name === 'estabelecimento' ? `'Loja ' || i` : name));
+    db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+      INSERT INTO shops (${shopColumns.join(', ')}) SELECT ${picked.join(', ')} FROM n, (SELECT * FROM shops WHERE id = ?)`).run(rows, shopId);
+    const orderColumns = (db.prepare('PRAGMA table_info(orders)').all() as { name: string }[])
+      .map((c) => c.name).filter((name) => name !== 'id');
+    const orderPicked = orderColumns.map((name) => (name === 'rand' ? `'antigo-${round}' || i` : name === 'created_at' ? `'2020-01-01T00:00:00.000Z'` : name));
+    db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+      INSERT INTO orders (${orderColumns.join(', ')}) SELECT ${orderPicked.join(', ')} FROM n, (SELECT * FROM orders WHERE customer_id = ? LIMIT 1)`).run(rows, customerId);
+    const firstQuote = db.prepare('SELECT max(id) FROM quotes').pluck().get() as number;
+    db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+      INSERT INTO quotes (customer_id, nome, created_at) SELECT ?, 'Pedido antigo ' || i, '2020-01-01T00:00:00.000Z' FROM n`).run(rows, customerId);
+    db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
+      SELECT id, ?, created_at FROM quotes WHERE id > ?`).run(shopId, firstQuote);
+  });
+  grow();
+}
+
+async function meanMs(url: string, cookie: string): Promise<number> {
+  const result = await autocannon({ url, connections: 1, duration: Math.max(1, seconds - 1), headers: cookie ? { cookie } : {} });
+  if (result.non2xx > 0) throw new Error(`${url}: failed replies`);
+  // One connection: the mean time of a request is the inverse of the rate, finer than the latency histogram.
+  return 1000 / result.requests.average;
+}
+
+/** Each list's mean time with the demo tables, with as many rows as a list answers, then with `rows` more. */
+export async function measureGrowth(server: TestServer, rows = 10_000, bound = 200): Promise<GrowthFigure[]> {
+  const lists = (await targets(server)).filter((t) => t.endpoint !== 'box.php');
+  const small = new Map<string, number>();
+  const atBound = new Map<string, number>();
+  for (const t of lists) small.set(t.endpoint, await meanMs(server.url + t.path, t.cookie));
+  const customerId = Number(server.db.prepare('SELECT id FROM customers WHERE email = ?').pluck().get(server.config.demo.customerEmail));
+  const shopId = Number(server.db.prepare('SELECT id FROM shops WHERE email = ?').pluck().get(server.config.demo.shopEmail));
+  growTables(server.db, bound, customerId, shopId);
+  for (const t of lists) atBound.set(t.endpoint, await meanMs(server.url + t.path, t.cookie));
+  growTables(server.db, rows - bound, customerId, shopId);
+  const figures: GrowthFigure[] = [];
+  for (const t of lists) {
+    figures.push({
+      endpoint: t.endpoint,
+      smallMs: small.get(t.endpoint) ?? 0,
+      boundMs: atBound.get(t.endpoint) ?? 0,
+      largeMs: await meanMs(server.url + t.path, t.cookie),
+    });
+  }
+  return figures;
+}

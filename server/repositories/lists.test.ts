@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, signInDemo, type SignedIn } from '../test/client';
+import { startTestServer, type TestServer } from '../test/server';
+
+let server: TestServer;
+let customer: SignedIn;
+let shop: SignedIn;
+const LIMIT = 3;
+
+// Old rows first, then newer ones: an unbounded or unordered read would show the old ones or more than the bound.
+function addRows(): void {
+  const { db } = server;
+  const insertTip = db.prepare("INSERT INTO tips (titulo, resumo, texto, created_at) VALUES (?, 'r', 't', ?)");
+  const insertMessage = db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
+    VALUES ('lojista', ?, 'cadastro', ?, ?, ?)`);
+  const insertQuote = db.prepare("INSERT INTO quotes (customer_id, nome, created_at) VALUES (?, ?, ?)");
+  const reach = db.prepare('INSERT INTO quote_shops (quote_id, shop_id, created_at) VALUES (?, ?, ?)');
+  for (let i = 1; i <= 8; i += 1) {
+    const at = `2099-01-0${i}T12:00:00.000Z`;
+    insertTip.run(`Dica ${i}`, at);
+    insertMessage.run(Number(shop.id), Number(customer.id), `Mensagem ${i}`, at);
+    const quoteId = Number(insertQuote.run(Number(customer.id), `Pedido ${i}`, at).lastInsertRowid);
+    reach.run(quoteId, Number(shop.id), at);
+  }
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ listLimit: LIMIT });
+  customer = await signInDemo(server, 'cliente');
+  shop = await signInDemo(server, 'loja');
+  addRows();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('bounded lists', () => {
+  it.each([
+    ['dicas.php', () => '/json/dicas.php?ajax=true', () => null, 'titulo', ['Dica 8', 'Dica 7', 'Dica 6']],
+    ['mensagens.php', () => `/json/mensagens.php?id_cadastro=${customer.id}&id_lojista=&ajax=true`, () => customer.cookie,
+      'mensagem', ['Mensagem 8', 'Mensagem 7', 'Mensagem 6']],
+    ['orcamentos.php', () => `/json/orcamentos.php?id_cadastro=&id_lojista=${shop.id}&ajax=true`, () => shop.cookie,
+      'nome', ['Pedido 8', 'Pedido 7', 'Pedido 6']],
+  ])('%s answers only the newest rows, up to the setting', async (_name, path, cookie, field, expected) => {
+    const answer = await call(server, path(), { cookie: cookie() });
+    const rows = JSON.parse(answer.text) as Record<string, unknown>[];
+    expect(rows.map((row) => row[field])).toEqual(expected);
+  });
+
+  it.each([
+    ['tips', 'SELECT id FROM tips ORDER BY created_at DESC, id DESC LIMIT 3'],
+    ['a shop\'s quotes', 'SELECT id FROM quote_shops WHERE shop_id = 1 ORDER BY created_at DESC, id DESC LIMIT 3'],
+    ['a customer\'s orders', 'SELECT id FROM orders WHERE customer_id = 1 ORDER BY created_at DESC, id DESC LIMIT 3'],
+    ['a shop\'s orders', 'SELECT id FROM orders WHERE shop_id = 1 ORDER BY created_at DESC, id DESC LIMIT 3'],
+  ])('%s are read in order through an index, without sorting the table', (_name, sql) => {
+    const plan = (server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((row) => row.detail).join('\n');
+    expect(plan).toMatch(/USING (COVERING )?INDEX/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+});
