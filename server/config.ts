@@ -93,6 +93,9 @@ function originList(env: Env, name: string): string[] {
   const raw = env[name]?.trim();
   if (!raw) return [];
   return raw.split(',').map((item) => item.trim()).filter(Boolean).map((item) => {
+    // A packaged app's own scheme (its pages at scheme://host) names an origin that URL cannot parse as one.
+    const appScheme = /^([a-z][a-z0-9+.-]*):\/\/([a-z0-9.-]+)$/i.exec(item);
+    if (appScheme && !/^https?$/i.test(appScheme[1])) return item.toLowerCase();
     const origin = siteAddress({ [name]: item }, name);
     return origin === null ? '' : new URL(origin).origin;
   }).filter(Boolean);

@@ -248,13 +248,18 @@ describe('cross-site requests', () => {
     expect((server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBe(before);
   });
 
-  it('lets an origin of ALLOWED_ORIGINS through and leaves reads alone', async () => {
-    const allowing = await startTestServer({ allowedOrigins: ['https://app.example.com.br'] });
+  it.each([
+    ['a web origin', 'https://app.example.com.br'],
+    ['a packaged app\'s own scheme', 'capacitor://localhost'],
+  ])('lets %s of ALLOWED_ORIGINS through and leaves reads alone', async (_kind, origin) => {
+    const allowing = await startTestServer({ allowedOrigins: [origin] });
     try {
       const { demo } = allowing.config;
-      const headers = { origin: 'https://app.example.com.br', 'sec-fetch-site': 'cross-site' };
+      const headers = { origin, 'sec-fetch-site': 'cross-site' };
       const answer = await call(allowing, `/json/login-funcao.php?${query({ token: '', email: demo.customerEmail, senha: demo.customerPassword })}`, { headers });
       expect(answer.text).toMatch(/^true\|/);
+      const read = await fetch(`${allowing.url}/json/box.php`, { headers: { origin } });
+      expect(read.headers.get('access-control-allow-origin')).toBe(origin);
       expect((await call(allowing, '/json/box.php', { headers: { origin: 'https://evil.example' } })).status).toBe(200);
     } finally {
       await allowing.close();
