@@ -146,7 +146,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log);
   app.decorate('notifications', notifications);
   const ctx: AppContext = { config, repos, throttle, notifications };
-  const stopMaintenance = startMaintenance(config, ctx.repos.accounts, [throttle]);
+  const stopMaintenance = startMaintenance(config, ctx.repos, [throttle]);
   app.addHook('onClose', async () => stopMaintenance());
   registerSiteScripts(app);
   await registerContent(app, ctx);

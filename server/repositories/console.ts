@@ -94,6 +94,8 @@ export interface ConsoleRepository {
   createSession(tokenHash: string, email: string): Promise<void>;
   findSession(tokenHash: string, since: string): Promise<string | null>;
   endSession(tokenHash: string): Promise<void>;
+  /** Removes the sessions opened before the given time, which can no longer be used. */
+  removeSessionsBefore(before: string): Promise<void>;
   searchShops(search: ShopSearch): Promise<{ shops: ConsoleShop[]; total: number }>;
   findShop(id: number): Promise<ConsoleShop | null>;
   /** True when the status changed (a shop released twice is told once). */
@@ -152,6 +154,7 @@ export function createConsoleRepository(db: Database): ConsoleRepository {
   const insertSession = db.prepare('INSERT INTO operator_sessions (token_hash, email, created_at) VALUES (?, ?, ?)');
   const session = db.prepare('SELECT email FROM operator_sessions WHERE token_hash = ? AND created_at >= ?');
   const deleteSession = db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?');
+  const deleteOldSessions = db.prepare('DELETE FROM operator_sessions WHERE created_at < ?');
   const shops = db.prepare(`SELECT ${SHOP_COLUMNS} FROM shops WHERE ${SHOP_MATCH}
     ORDER BY estabelecimento COLLATE NOCASE, id LIMIT @limit OFFSET @offset`);
   const shopCount = db.prepare(`SELECT COUNT(*) AS n FROM shops WHERE ${SHOP_MATCH}`);
@@ -207,6 +210,9 @@ export function createConsoleRepository(db: Database): ConsoleRepository {
     },
     async endSession(tokenHash) {
       deleteSession.run(tokenHash);
+    },
+    async removeSessionsBefore(before) {
+      deleteOldSessions.run(before);
     },
     async searchShops(search) {
       return { shops: shops.all(search) as ConsoleShop[], total: count(shopCount, search) };

@@ -17,6 +17,8 @@ export interface NotificationsRepository {
   rememberDevice(role: AccountRole, accountId: number, pushId: string): Promise<void>;
   devicesOf(role: AccountRole, accountId: number): Promise<string[]>;
   addNotification(notification: StoredNotification): Promise<number>;
+  /** Removes the notifications recorded before the given time. */
+  removeBefore(before: string): Promise<void>;
 }
 
 export function createNotificationsRepository(db: Database): NotificationsRepository {
@@ -25,6 +27,7 @@ export function createNotificationsRepository(db: Database): NotificationsReposi
   const devices = db.prepare('SELECT push_id AS pushId FROM push_devices WHERE role = ? AND account_id = ? ORDER BY push_id');
   const insert = db.prepare(`INSERT INTO notifications (role, account_id, push_id, title, body, screen, created_at)
     VALUES (@role, @accountId, @pushId, @title, @body, @screen, @createdAt)`);
+  const removeOld = db.prepare('DELETE FROM notifications WHERE created_at < ?');
 
   return {
     async rememberDevice(role, accountId, pushId) {
@@ -35,6 +38,9 @@ export function createNotificationsRepository(db: Database): NotificationsReposi
     },
     async addNotification(notification) {
       return insertReturningId(insert, { ...notification, createdAt: now() });
+    },
+    async removeBefore(before) {
+      removeOld.run(before);
     },
   };
 }

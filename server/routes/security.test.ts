@@ -197,7 +197,7 @@ describe('ending sessions', () => {
     }
   });
 
-  it('the periodic pass removes ended sessions, spent reset links and old messages, and nothing alive', async () => {
+  it('the periodic pass removes ended sessions, spent reset links, old messages and notifications, and nothing alive', async () => {
     const db = server.db;
     const old = '2000-01-01T00:00:00.000Z';
     const live = await newCustomer();
@@ -206,13 +206,23 @@ describe('ending sessions', () => {
     db.prepare("INSERT INTO password_resets (token_hash, role, account_id, created_at, expires_at, used_at) VALUES ('usado', 'cadastro', 1, ?, '2999-01-01T00:00:00.000Z', ?)").run(old, old);
     db.prepare("INSERT INTO password_resets (token_hash, role, account_id, created_at, expires_at) VALUES ('aberto', 'cadastro', 1, ?, '2999-01-01T00:00:00.000Z')").run(old);
     db.prepare("INSERT INTO outbox (recipient, subject, body, created_at) VALUES ('a@x.br', 'antiga', 'x', ?)").run(old);
-    await removeExpired(server.config, createRepositories(db).accounts, []);
+    const recent = new Date().toISOString();
+    const notify = db.prepare(`INSERT INTO notifications (role, account_id, push_id, title, body, screen, created_at)
+      VALUES ('cadastro', 1, 'aparelho', ?, 'x', 'mensagens', ?)`);
+    notify.run('antiga', old);
+    notify.run('nova', recent);
+    const operator = db.prepare('INSERT INTO operator_sessions (token_hash, email, created_at) VALUES (?, ?, ?)');
+    operator.run('operador-velha', 'op@x.br', old);
+    operator.run('operador-nova', 'op@x.br', recent);
+    await removeExpired(server.config, createRepositories(db), []);
     const tokens = db.prepare('SELECT token_hash AS t FROM password_resets').all().map((r) => (r as { t: string }).t);
     expect(tokens).toContain('aberto');
     expect(tokens).not.toEqual(expect.arrayContaining(['vencido']));
     expect(tokens).not.toEqual(expect.arrayContaining(['usado']));
     expect(db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE token_hash = 'velha'").get()).toEqual({ n: 0 });
     expect(db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE subject = 'antiga'").get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT title FROM notifications WHERE title IN ('antiga', 'nova')").all()).toEqual([{ title: 'nova' }]);
+    expect(db.prepare("SELECT token_hash AS t FROM operator_sessions WHERE token_hash LIKE 'operador-%'").all()).toEqual([{ t: 'operador-nova' }]);
     expect(await reads(live.cookie, live.id)).toContain(live.email);
   });
 });

@@ -1,5 +1,6 @@
 import type { Config } from '../config';
-import type { AccountsRepository } from '../repositories/accounts';
+import { OPERATOR_SESSION_SECONDS } from '../console/guard';
+import type { Repositories } from '../repositories';
 import { SESSION_MAX_AGE_SECONDS } from './sessions';
 import type { Throttle } from './throttle';
 
@@ -7,21 +8,29 @@ const EVERY_MS = 60 * 60 * 1000;
 // Long enough for a developer to read a reset link or a notice again, short enough not to keep mail for ever.
 const OUTBOX_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 
-/** One pass: ended sessions, used or expired reset links and old outbox messages go, and ended throttle windows. */
-export async function removeExpired(config: Config, accounts: AccountsRepository, throttles: Throttle[], at = Date.now()) {
+/** What the pass cleans. */
+export type Kept = Pick<Repositories, 'accounts' | 'notifications' | 'console'>;
+
+/**
+ * One pass: ended sessions of the app and of the console, used or expired reset links, old outbox messages and
+ * old notifications go, and ended throttle windows.
+ */
+export async function removeExpired(config: Config, repos: Kept, throttles: Throttle[], at = Date.now()) {
   const iso = (ms: number) => new Date(at - ms).toISOString();
-  await accounts.removeExpired({
+  await repos.accounts.removeExpired({
     sessionsBefore: iso(SESSION_MAX_AGE_SECONDS * 1000),
     idleBefore: config.sessionIdleSeconds > 0 ? iso(config.sessionIdleSeconds * 1000) : null,
     outboxBefore: iso(OUTBOX_KEEP_MS),
   });
+  await repos.notifications.removeBefore(iso(OUTBOX_KEEP_MS));
+  await repos.console.removeSessionsBefore(iso(OPERATOR_SESSION_SECONDS * 1000));
   for (const throttle of throttles) throttle.prune();
 }
 
 /** Runs the pass at start and then every hour; the timer never keeps the process alive. Gives the stop. */
-export function startMaintenance(config: Config, accounts: AccountsRepository, throttles: Throttle[]): () => void {
+export function startMaintenance(config: Config, repos: Kept, throttles: Throttle[]): () => void {
   const run = () => {
-    removeExpired(config, accounts, throttles).catch((error: unknown) => {
+    removeExpired(config, repos, throttles).catch((error: unknown) => {
       config.log(`error maintenance ${(error as Error).message.replace(/[\r\n]+/g, ' ').slice(0, 300)}`);
     });
   };
