@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { insertReturningId, now } from '../db/dialect';
+import { insertReturningId, now, tableWatch } from '../db/dialect';
 import type { AccountRole } from './accounts';
 
 export type Folder = 'received' | 'sent' | 'both';
@@ -28,10 +28,15 @@ export const MARKETPLACE_SENDER = 'Equipe Lumora';
 export interface MessagesRepository {
   /** The account's newest messages of the folder first, at most `limit`. */
   listMessages(role: AccountRole, accountId: number, folder: Folder, limit: number): Promise<MessageEntry[]>;
+  /** Moves whenever a message or an account's name may have changed, from anywhere; null while nothing read may be kept. */
+  listsStamp(): number | null;
   addMessage(message: NewMessage): Promise<number>;
   /** A message from the marketplace to a shop; it names no customer, so there is nobody to answer. */
   addMarketplaceNotice(shopId: number, texto: string): Promise<number>;
 }
+
+// What a list is read from: the messages and the names of both kinds of account.
+const LIST_TABLES = ['messages', 'customers', 'shops'];
 
 // Customers write to shops and shops to customers; the counterpart's name comes from the other role's table.
 const counterpart: Record<AccountRole, { role: AccountRole; table: string; name: string }> = {
@@ -82,9 +87,14 @@ export function createMessagesRepository(db: Database, listLimit: number): Messa
   const notice = db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
     VALUES ('mercado', 0, 'lojista', @shopId, @texto, @createdAt)`);
 
+  const watch = tableWatch(db, LIST_TABLES);
+
   return {
     async listMessages(role, accountId, folder, limit) {
       return folders[role][folder].all({ accountId, limit: Math.min(limit, listLimit) }) as MessageEntry[];
+    },
+    listsStamp() {
+      return watch.stamp(LIST_TABLES);
     },
     async addMessage(message) {
       return insertReturningId(insert, { ...message, createdAt: now() });

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { demoPicture } from '../db/demo/pictures';
-import { pictureAddress } from '../http/pictures';
-import { listNotFound, sendFragment, sendList, sendNotFound, sendText, textNotFound } from '../http/replies';
+import { KeptReplies, sendKept } from '../http/kept-replies';
+import { pictureAddress, siteOrigin } from '../http/pictures';
+import { FRAGMENT_TYPE, listNotFound, sendFragment, sendList, sendNotFound, sendText, textNotFound } from '../http/replies';
 import { bannersFragment } from '../views/banners';
 
 const recordId = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
@@ -31,18 +32,23 @@ const contactNotAccepted = textNotFound('false', 400);
 
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { content } = ctx.repos;
+  // The banners are the same for everyone who reaches the site at one address; any banner write makes them stale.
+  const keptBanners = new KeptReplies({ stamp: () => content.bannersStamp(), maxEntries: 16, maxBytes: 1024 * 1024 });
 
   app.get<{ Querystring: { Id?: string } }>('/json/box.php', {
     schema: { querystring: { type: 'object', properties: { Id: { type: 'string', maxLength: 20 } } } },
     config: { notFound: { kind: 'fragment' } },
   }, async (req, reply) => {
     if (req.query.Id !== '1') return sendFragment(reply, '');
-    const banners = await content.listBanners();
-    return sendFragment(reply, bannersFragment(banners.map((banner) => ({
-      titulo: banner.titulo,
-      imagem: pictureAddress(req, banner.imagem),
-      link: banner.link,
-    }))));
+    const body = await keptBanners.body(siteOrigin(req), async () => {
+      const banners = await content.listBanners();
+      return bannersFragment(banners.map((banner) => ({
+        titulo: banner.titulo,
+        imagem: pictureAddress(req, banner.imagem),
+        link: banner.link,
+      }))).toString();
+    });
+    return sendKept(reply, FRAGMENT_TYPE, body);
   });
 
   app.get<{ Querystring: { id: string } }>('/json/textos.php', {

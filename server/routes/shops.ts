@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import { KeptReplies, sendKept } from '../http/kept-replies';
 import { pictureAddress, siteOrigin } from '../http/pictures';
-import { listNotFound, sendFragment, sendList } from '../http/replies';
+import { LIST_TYPE, listNotFound, sendFragment, sendList } from '../http/replies';
 import type { ShopListing } from '../repositories/shops';
 import { NEARBY_MAP_SCRIPT_PATH, nearbyFragment, nearbyOrder, positionOf, productsFragment } from '../views/shops';
 
@@ -48,6 +49,8 @@ function shopRecord(req: FastifyRequest, shop: ShopListing, index: number): Reco
 
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { shops } = ctx.repos;
+  // The directory is the same for everyone who asks with the same filters at one site address.
+  const keptDirectory = new KeptReplies({ stamp: () => shops.directoryStamp(), maxEntries: 256, maxBytes: 8 * 1024 * 1024 });
 
   app.get('/json/lojistas.estados.php', {
     schema: { querystring: ajaxOnly },
@@ -86,15 +89,16 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     config: { notFound: listNotFound },
   }, async (req, reply) => {
     const { estado, cidade, bairro, id_categoria: category } = req.query;
-    const found = await shops.listShops({
-      estado,
-      cidade,
-      bairro,
-      categoryId: category ? Number(category) : undefined,
+    const filter = { estado, cidade, bairro, categoryId: category ? Number(category) : undefined };
+    // An empty filter value is no filter at all, as the repository reads it; JSON keeps the values apart.
+    const key = JSON.stringify([siteOrigin(req), estado || '', cidade || '', bairro || '', filter.categoryId ?? null]);
+    const body = await keptDirectory.body(key, async () => {
+      const found = await shops.listShops(filter);
+      // One record without the row flag tells the app that nothing matched.
+      if (found.length === 0) return JSON.stringify([{ msg: 0 }]);
+      return JSON.stringify(found.map((shop, index) => shopRecord(req, shop, index)));
     });
-    // One record without the row flag tells the app that nothing matched.
-    if (found.length === 0) return sendList(reply, [{ msg: 0 }]);
-    return sendList(reply, found.map((shop, index) => shopRecord(req, shop, index)));
+    return sendKept(reply, LIST_TYPE, body);
   });
 
   app.get<{ Querystring: { latitude?: string; longitude?: string } }>('/json/lojistas-mapa.php', {
