@@ -37,9 +37,10 @@ export interface TableWatch {
   /**
    * A number that changes whenever a row of one of the tables was inserted, updated or deleted since the last call,
    * through this connection or (as far as this connection can tell) any other; null inside a transaction, where
-   * nothing read may be kept: it may still be rolled back.
+   * nothing read may be kept: it may still be rolled back. `reading` names one unit of work (a request): within it
+   * the database is asked about other connections' commits once, at its first stamp.
    */
-  stamp(tables: readonly string[]): number | null;
+  stamp(tables: readonly string[], reading?: object): number | null;
 }
 
 const watches = new WeakMap<Database, { watch: TableWatch; counts: Map<string, number> }>();
@@ -61,13 +62,18 @@ export function tableWatch(db: Database, tables: readonly string[]): TableWatch 
     const dataVersion = db.prepare('PRAGMA data_version').pluck();
     let seenVersion = dataVersion.get();
     let elsewhere = 0;
+    // Asking costs a read transaction of its own, the dearest part of a kept reply.
+    const looked = new WeakSet<object>();
     const watch: TableWatch = {
-      stamp(names) {
+      stamp(names, reading) {
         if (db.inTransaction) return null;
-        const version = dataVersion.get();
-        if (version !== seenVersion) {
-          seenVersion = version;
-          elsewhere += 1;
+        if (reading === undefined || !looked.has(reading)) {
+          if (reading !== undefined) looked.add(reading);
+          const version = dataVersion.get();
+          if (version !== seenVersion) {
+            seenVersion = version;
+            elsewhere += 1;
+          }
         }
         // Every count only grows, so the sum moves whenever one of them does.
         let sum = elsewhere;

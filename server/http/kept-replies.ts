@@ -10,7 +10,7 @@ export interface KeptRepliesOptions {
    * The stamp of the data a reply is made from (a repository's write count); a kept reply with another stamp is
    * stale. null: the data may not be kept now.
    */
-  stamp: () => number | null;
+  stamp: (reading?: object) => number | null;
   /** How many replies are kept at most; the oldest one goes first. */
   maxEntries: number;
   /** How many bytes of replies are kept at most. */
@@ -39,9 +39,10 @@ export class KeptReplies {
   /**
    * The kept body of the key when its data has not changed since; otherwise `make` builds it, and it is kept when
    * the data allows. The stamp is taken before `make` reads anything, so a write made meanwhile makes it stale.
+   * `reading` is the request, so that all the stamps it takes share one look at other connections' commits.
    */
-  async body(key: string, make: () => Promise<string>): Promise<Buffer> {
-    const stamp = this.options.stamp();
+  async body(key: string, make: () => Promise<string>, reading?: object): Promise<Buffer> {
+    const stamp = this.options.stamp(reading);
     if (stamp === null) return Buffer.from(await make());
     if (stamp !== this.lastStamp) {
       this.entries.clear();

@@ -89,7 +89,9 @@ export interface AccountsRepository {
    * The session of a token hash created after `since` and, when `seenSince` is given, used after it too; its last
    * use is written at most once a minute, so reads do not turn into a write each.
    */
-  findSession(tokenHash: string, since: string, seenSince?: string | null): Promise<{ role: AccountRole; accountId: number } | null>;
+  findSession(
+    tokenHash: string, since: string, seenSince?: string | null, reading?: object,
+  ): Promise<{ role: AccountRole; accountId: number } | null>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the account but the one of `keepTokenHash` (all of them when null). */
   endSessions(role: AccountRole, accountId: number, keepTokenHash: string | null): Promise<number>;
@@ -233,8 +235,8 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   const knownSessions = new Map<string, SessionRow>();
   let knownStamp: number | null = null;
 
-  function storedSession(tokenHash: string): SessionRow | undefined {
-    const stamp = sessionsWatch.stamp(['sessions']);
+  function storedSession(tokenHash: string, reading: object | undefined): SessionRow | undefined {
+    const stamp = sessionsWatch.stamp(['sessions'], reading);
     if (stamp === null) return session.get(tokenHash) as SessionRow | undefined;
     if (stamp !== knownStamp) {
       knownSessions.clear();
@@ -290,8 +292,8 @@ export function createAccountsRepository(db: Database): AccountsRepository {
       const at = now();
       insertSession.run(tokenHash, role, accountId, at, at);
     },
-    async findSession(tokenHash, since, seenSince = null) {
-      const row = storedSession(tokenHash);
+    async findSession(tokenHash, since, seenSince = null, reading = undefined) {
+      const row = storedSession(tokenHash, reading);
       // The stored timestamps are ISO 8601 text, compared as text as the database would.
       if (!row || !(row.createdAt > since) || (seenSince !== null && !(row.lastSeenAt > seenSince))) return null;
       const at = now();

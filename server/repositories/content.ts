@@ -37,7 +37,7 @@ export interface ContactMessage {
 export interface ContentRepository {
   listBanners(): Promise<Banner[]>;
   /** Moves whenever a banner is written, from anywhere; null while nothing read may be kept. */
-  bannersStamp(): number | null;
+  bannersStamp(reading?: object): number | null;
   findText(id: number): Promise<TextRecord | null>;
   listTips(): Promise<TipSummary[]>;
   findTip(id: number): Promise<Tip | null>;
@@ -59,8 +59,8 @@ export function createContentRepository(db: Database, listLimit: number): Conten
     async listBanners() {
       return banners.all() as Banner[];
     },
-    bannersStamp() {
-      return watch.stamp(['banners']);
+    bannersStamp(reading) {
+      return watch.stamp(['banners'], reading);
     },
     async findText(id) {
       return (text.get(id) as TextRecord | undefined) ?? null;

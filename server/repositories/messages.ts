@@ -29,7 +29,7 @@ export interface MessagesRepository {
   /** The account's newest messages of the folder first, at most `limit`. */
   listMessages(role: AccountRole, accountId: number, folder: Folder, limit: number): Promise<MessageEntry[]>;
   /** Moves whenever a message or an account's name may have changed, from anywhere; null while nothing read may be kept. */
-  listsStamp(): number | null;
+  listsStamp(reading?: object): number | null;
   addMessage(message: NewMessage): Promise<number>;
   /** A message from the marketplace to a shop; it names no customer, so there is nobody to answer. */
   addMarketplaceNotice(shopId: number, texto: string): Promise<number>;
@@ -93,8 +93,8 @@ export function createMessagesRepository(db: Database, listLimit: number): Messa
     async listMessages(role, accountId, folder, limit) {
       return folders[role][folder].all({ accountId, limit: Math.min(limit, listLimit) }) as MessageEntry[];
     },
-    listsStamp() {
-      return watch.stamp(LIST_TABLES);
+    listsStamp(reading) {
+      return watch.stamp(LIST_TABLES, reading);
     },
     async addMessage(message) {
       return insertReturningId(insert, { ...message, createdAt: now() });

@@ -52,7 +52,7 @@ export interface ShopsRepository {
   listCategories(): Promise<CategoryOption[]>;
   listShops(filter: DirectoryFilter): Promise<ShopListing[]>;
   /** Moves whenever a shop or a shop's categories are written, from anywhere; null while nothing read may be kept. */
-  directoryStamp(): number | null;
+  directoryStamp(reading?: object): number | null;
   /** Every released shop, for the nearby map to order by distance. */
   listReleasedShops(): Promise<ShopListing[]>;
   findReleasedShop(id: number): Promise<ShopPage | null>;
@@ -161,8 +161,8 @@ export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): Shop
       };
       return (filteredStatement(filter).all(params) as ListingRow[]).map(listing).sort(byName);
     },
-    directoryStamp() {
-      return watch.stamp(DIRECTORY_TABLES);
+    directoryStamp(reading) {
+      return watch.stamp(DIRECTORY_TABLES, reading);
     },
     async listReleasedShops() {
       return (released.all() as ListingRow[]).map(listing);

@@ -33,7 +33,7 @@ const contactNotAccepted = textNotFound('false', 400);
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { content } = ctx.repos;
   // The banners are the same for everyone who reaches the site at one address; any banner write makes them stale.
-  const keptBanners = new KeptReplies({ stamp: () => content.bannersStamp(), maxEntries: 16, maxBytes: 1024 * 1024 });
+  const keptBanners = new KeptReplies({ stamp: (reading) => content.bannersStamp(reading), maxEntries: 16, maxBytes: 1024 * 1024 });
 
   app.get<{ Querystring: { Id?: string } }>('/json/box.php', {
     schema: { querystring: { type: 'object', properties: { Id: { type: 'string', maxLength: 20 } } } },
@@ -47,7 +47,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
         imagem: pictureAddress(req, banner.imagem),
         link: banner.link,
       }))).toString();
-    });
+    }, req);
     return sendKept(reply, FRAGMENT_TYPE, body);
   });
 

@@ -84,7 +84,7 @@ function excerpt(text: string): string {
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { accounts, messages } = ctx.repos;
   // Each account's lists, under the account of the session that asked: never another account's.
-  const keptLists = new KeptReplies({ stamp: () => messages.listsStamp(), maxEntries: 1000, maxBytes: 16 * 1024 * 1024 });
+  const keptLists = new KeptReplies({ stamp: (reading) => messages.listsStamp(reading), maxEntries: 1000, maxBytes: 16 * 1024 * 1024 });
 
   app.get<{ Querystring: ListQuery }>('/json/mensagens.php', {
     schema: { querystring: listQuery },
@@ -98,7 +98,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const body = await keptLists.body(`${session.role} ${session.accountId} ${folder}`, async () => {
       const entries = await messages.listMessages(session.role, session.accountId, folder, LIST_LIMIT);
       return JSON.stringify(entries.length > 0 ? entries.map(messageRecord) : [{ msg: 0 }]);
-    });
+    }, req);
     return sendKept(reply, LIST_TYPE, body);
   });
 

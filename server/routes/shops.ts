@@ -50,7 +50,7 @@ function shopRecord(req: FastifyRequest, shop: ShopListing, index: number): Reco
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { shops } = ctx.repos;
   // The directory is the same for everyone who asks with the same filters at one site address.
-  const keptDirectory = new KeptReplies({ stamp: () => shops.directoryStamp(), maxEntries: 256, maxBytes: 8 * 1024 * 1024 });
+  const keptDirectory = new KeptReplies({ stamp: (reading) => shops.directoryStamp(reading), maxEntries: 256, maxBytes: 8 * 1024 * 1024 });
 
   app.get('/json/lojistas.estados.php', {
     schema: { querystring: ajaxOnly },
@@ -97,7 +97,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       // One record without the row flag tells the app that nothing matched.
       if (found.length === 0) return JSON.stringify([{ msg: 0 }]);
       return JSON.stringify(found.map((shop, index) => shopRecord(req, shop, index)));
-    });
+    }, req);
     return sendKept(reply, LIST_TYPE, body);
   });
 
