@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { demoPicture } from '../db/demo/pictures';
 import { KeptReplies, sendKept } from '../http/kept-replies';
-import { pictureAddress, siteOrigin } from '../http/pictures';
+import { pictureAddress, pictureAddressAt, siteOrigin } from '../http/pictures';
 import { FRAGMENT_TYPE, listNotFound, sendFragment, sendList, sendNotFound, sendText, textNotFound } from '../http/replies';
 import { bannersFragment } from '../views/banners';
 
@@ -40,11 +40,12 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     config: { notFound: { kind: 'fragment' } },
   }, async (req, reply) => {
     if (req.query.Id !== '1') return sendFragment(reply, '');
-    const body = await keptBanners.body(siteOrigin(req), async () => {
+    const origin = siteOrigin(req);
+    const body = await keptBanners.body(origin, async () => {
       const banners = await content.listBanners();
       return bannersFragment(banners.map((banner) => ({
         titulo: banner.titulo,
-        imagem: pictureAddress(req, banner.imagem),
+        imagem: pictureAddressAt(origin, banner.imagem),
         link: banner.link,
       }))).toString();
     }, req);
@@ -64,11 +65,12 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     config: { notFound: listNotFound },
   }, async (req, reply) => {
     const tips = await content.listTips();
+    const origin = siteOrigin(req);
     return sendList(reply, tips.map((tip) => ({
       id: tip.id,
       titulo: tip.titulo,
       resumo: tip.resumo,
-      imagem: pictureAddress(req, tip.imagem),
+      imagem: pictureAddressAt(origin, tip.imagem),
       cor: tip.cor,
     })));
   });

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { KeptReplies, sendKept } from '../http/kept-replies';
-import { pictureAddress, siteOrigin } from '../http/pictures';
+import { pictureAddress, pictureAddressAt, siteOrigin } from '../http/pictures';
 import { LIST_TYPE, listNotFound, sendFragment, sendList } from '../http/replies';
 import type { ShopListing } from '../repositories/shops';
 import { NEARBY_MAP_SCRIPT_PATH, nearbyFragment, nearbyOrder, positionOf, productsFragment } from '../views/shops';
@@ -32,18 +32,22 @@ function phones(shop: ShopListing): { exibir_telefone: string; telefone: string;
     : { exibir_telefone: 'nao', telefone: '', celular: '' };
 }
 
-function shopRecord(req: FastifyRequest, shop: ShopListing, index: number): Record<string, string | number> {
+function shopRecord(origin: string, shop: ShopListing, index: number): Record<string, string | number> {
+  const shown = shop.showPhones;
   return {
     msg: 1,
     id: shop.id,
     cor: ROW_COLOURS[index % ROW_COLOURS.length],
-    imagem: pictureAddress(req, shop.imagem),
+    imagem: pictureAddressAt(origin, shop.imagem),
     nome: shop.nome,
     endereco: shop.endereco,
     numero: shop.numero,
     cidade: shop.cidade,
     estado: shop.estado,
-    ...phones(shop),
+    // As phones() gives them, written out: one object a row.
+    exibir_telefone: shown ? 'sim' : 'nao',
+    telefone: shown ? shop.telefone : '',
+    celular: shown ? shop.celular : '',
   };
 }
 
@@ -91,12 +95,13 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const { estado, cidade, bairro, id_categoria: category } = req.query;
     const filter = { estado, cidade, bairro, categoryId: category ? Number(category) : undefined };
     // An empty filter value is no filter at all, as the repository reads it; JSON keeps the values apart.
-    const key = JSON.stringify([siteOrigin(req), estado || '', cidade || '', bairro || '', filter.categoryId ?? null]);
+    const origin = siteOrigin(req);
+    const key = JSON.stringify([origin, estado || '', cidade || '', bairro || '', filter.categoryId ?? null]);
     const body = await keptDirectory.body(key, async () => {
       const found = await shops.listShops(filter);
       // One record without the row flag tells the app that nothing matched.
       if (found.length === 0) return JSON.stringify([{ msg: 0 }]);
-      return JSON.stringify(found.map((shop, index) => shopRecord(req, shop, index)));
+      return JSON.stringify(found.map((shop, index) => shopRecord(origin, shop, index)));
     }, req);
     return sendKept(reply, LIST_TYPE, body);
   });
