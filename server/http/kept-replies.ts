@@ -1,10 +1,5 @@
 import type { FastifyReply } from 'fastify';
 
-/** A reply body kept for later requests with the same key; all kept bodies are of the data of one stamp. */
-interface Kept {
-  body: Buffer;
-}
-
 export interface KeptRepliesOptions {
   /**
    * The stamp of the data a reply is made from (a repository's write count); a kept reply with another stamp is
@@ -30,7 +25,8 @@ export function isReusableBody(body: unknown): body is Buffer {
  * whatever tells one caller's reply from another's (the account, the normalized query, the site address).
  */
 export class KeptReplies {
-  private readonly entries = new Map<string, Kept>();
+  // All kept bodies are of the data of one stamp, the last one seen.
+  private readonly entries = new Map<string, Buffer>();
   private bytes = 0;
   private lastStamp: number | null = null;
 
@@ -50,10 +46,10 @@ export class KeptReplies {
       this.lastStamp = stamp;
     }
     const kept = this.entries.get(key);
-    if (kept !== undefined) return kept.body;
+    if (kept !== undefined) return kept;
     const body = Buffer.from(await make());
     // Another request may have seen newer data meanwhile: then this body is already stale.
-    if (stamp === this.lastStamp) this.keep(key, { body });
+    if (stamp === this.lastStamp) this.keep(key, body);
     return body;
   }
 
@@ -62,22 +58,22 @@ export class KeptReplies {
     return this.entries.size;
   }
 
-  private keep(key: string, kept: Kept): void {
+  private keep(key: string, body: Buffer): void {
     const { maxEntries, maxBytes } = this.options;
-    if (kept.body.length > maxBytes) return;
+    if (body.length > maxBytes) return;
     const previous = this.entries.get(key);
     if (previous) {
       this.entries.delete(key);
-      this.bytes -= previous.body.length;
+      this.bytes -= previous.length;
     }
-    while (this.entries.size >= maxEntries || this.bytes + kept.body.length > maxBytes) {
-      const [oldestKey, oldest] = this.entries.entries().next().value as [string, Kept];
+    while (this.entries.size >= maxEntries || this.bytes + body.length > maxBytes) {
+      const [oldestKey, oldest] = this.entries.entries().next().value as [string, Buffer];
       this.entries.delete(oldestKey);
-      this.bytes -= oldest.body.length;
+      this.bytes -= oldest.length;
     }
-    reusable.add(kept.body);
-    this.entries.set(key, kept);
-    this.bytes += kept.body.length;
+    reusable.add(body);
+    this.entries.set(key, body);
+    this.bytes += body.length;
   }
 }
 
