@@ -137,13 +137,20 @@ async function main(): Promise<void> {
       add(`${load.endpoint} ${load.connections} conexões, razão serviço/Fastify puro`, r, '>= 0.5', r >= 0.5, 2);
       if (load.connections === 10) add(`${load.endpoint} 10 conexões, p99 ms`, load.serviceP99, '<= 10', load.serviceP99 <= 10);
     }
+    // Lists as their tables grow. Only "10.000/200" compares replies of the same length (both at the list's bound):
+    // it is the one that tells whether the time grows with the table. "10.000/demo" also compares a reply of the
+    // demo's few rows with one of 200, so it holds the cost of each row of the reply too, shown per row below.
     for (const growth of await measureGrowth(service.server)) {
       const r = growth.largeMs / growth.smallMs;
       const bound = growth.largeMs / growth.boundMs;
-      add(`${growth.endpoint} com as linhas da demo, ms`, growth.smallMs, '-', true, 2);
-      add(`${growth.endpoint} com 10.000 linhas a mais, ms`, growth.largeMs, '-', true, 2);
-      add(`${growth.endpoint} razão 10.000 linhas/demo`, r, '<= 2', r <= 2, 2);
-      add(`${growth.endpoint} razão 10.000 linhas/200 linhas`, bound, '<= 2', bound <= 2, 2);
+      const kept = growth.kept ? ' (resposta guardada)' : '';
+      const perRow = ((growth.boundMs - growth.smallMs) * 1000) / Math.max(1, growth.boundRows - growth.smallRows);
+      add(`${growth.endpoint} com as linhas da demo (resposta de ${growth.smallRows}), ms`, growth.smallMs, '-', true, 2);
+      add(`${growth.endpoint} com 200 linhas a mais (resposta de ${growth.boundRows}), ms`, growth.boundMs, '-', true, 2);
+      add(`${growth.endpoint} com 10.000 linhas a mais (resposta de ${growth.largeRows}), ms`, growth.largeMs, '-', true, 2);
+      add(`${growth.endpoint} razão 10.000 linhas/200 linhas, mesma resposta${kept}`, bound, '<= 2', bound <= 2, 2);
+      add(`${growth.endpoint} razão 10.000 linhas/demo, resposta ${growth.largeRows} vs ${growth.smallRows} linhas${kept}`, r, '<= 2', r <= 2, 2);
+      add(`${growth.endpoint} custo por linha da resposta, µs${kept}`, perRow, '-', true, 1);
     }
   }
   await service.close();

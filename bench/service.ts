@@ -69,14 +69,22 @@ export interface LoadFigure {
   serviceP99: number;
 }
 
+/**
+ * One list's mean time with three tables: the demo rows, then 200 rows more (as many as a list answers, so the
+ * reply is as long as it gets), then 10,000 rows more. Only the last two replies are of the same length, so only
+ * their ratio tells whether the time grows with the table; the first ratio also holds the longer reply.
+ */
 export interface GrowthFigure {
   endpoint: string;
-  /** With the demo rows. */
+  /** The service keeps this reply in memory between writes: the times are those of a kept reply. */
+  kept: boolean;
   smallMs: number;
-  /** With as many rows as a list answers at most: the reply is as long as it gets. */
   boundMs: number;
-  /** With 10,000 rows more. */
   largeMs: number;
+  /** Rows in each reply (a "nothing here" record counts as none). */
+  smallRows: number;
+  boundRows: number;
+  largeRows: number;
 }
 
 const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? 3);
@@ -89,6 +97,7 @@ interface Target {
   endpoint: string;
   path: string;
   cookie: string;
+  kept?: boolean;
 }
 
 async function targets(server: TestServer): Promise<Target[]> {
@@ -96,8 +105,8 @@ async function targets(server: TestServer): Promise<Target[]> {
   const shop = await signInDemo(server, 'loja');
   return [
     { endpoint: 'box.php', path: '/json/box.php?Id=1', cookie: '' },
-    { endpoint: 'lojistas.php', path: '/json/lojistas.php?estado=&cidade=&bairro=&id_categoria=&ajax=true', cookie: '' },
-    { endpoint: 'mensagens.php', path: `/json/mensagens.php?id_cadastro=${customer.id}&id_lojista=&ajax=true`, cookie: customer.cookie },
+    { endpoint: 'lojistas.php', path: '/json/lojistas.php?estado=&cidade=&bairro=&id_categoria=&ajax=true', cookie: '', kept: true },
+    { endpoint: 'mensagens.php', path: `/json/mensagens.php?id_cadastro=${customer.id}&id_lojista=&ajax=true`, cookie: customer.cookie, kept: true },
     { endpoint: 'dicas.php', path: '/json/dicas.php?ajax=true', cookie: '' },
     { endpoint: 'orcamentos.php', path: `/json/orcamentos.php?id_cadastro=&id_lojista=${shop.id}&ajax=true`, cookie: shop.cookie },
     { endpoint: 'pedidos.php', path: `/json/pedidos.php?id_cadastro=${customer.id}&id_lojista=&ajax=true`, cookie: customer.cookie },
@@ -170,18 +179,25 @@ function growTables(db: Database, rows: number, customerId: number, shopId: numb
   grow();
 }
 
-async function meanMs(url: string, cookie: string): Promise<number> {
-  const result = await autocannon({ url, connections: 1, duration: Math.max(1, seconds - 1), headers: cookie ? { cookie } : {} });
-  if (result.non2xx > 0) throw new Error(`${url}: failed replies`);
-  // One connection: the mean time of a request is the inverse of the rate, finer than the latency histogram.
-  return 1000 / result.requests.average;
+interface Timed {
+  ms: number;
+  rows: number;
 }
 
-/** Each list's mean time with the demo tables, with as many rows as a list answers, then with `rows` more. */
+async function meanMs(url: string, cookie: string): Promise<Timed> {
+  const headers: Record<string, string> = cookie ? { cookie } : {};
+  const result = await autocannon({ url, connections: 1, duration: Math.max(1, seconds - 1), headers });
+  if (result.non2xx > 0) throw new Error(`${url}: failed replies`);
+  const records = (await (await fetch(url, { headers })).json()) as { msg?: number }[];
+  // One connection: the mean time of a request is the inverse of the rate, finer than the latency histogram.
+  return { ms: 1000 / result.requests.average, rows: records.filter((record) => record.msg !== 0).length };
+}
+
+/** Each list's mean time with the demo tables, with `bound` rows more, then with `rows` more in all. */
 export async function measureGrowth(server: TestServer, rows = 10_000, bound = 200): Promise<GrowthFigure[]> {
   const lists = (await targets(server)).filter((t) => t.endpoint !== 'box.php');
-  const small = new Map<string, number>();
-  const atBound = new Map<string, number>();
+  const small = new Map<string, Timed>();
+  const atBound = new Map<string, Timed>();
   for (const t of lists) small.set(t.endpoint, await meanMs(server.url + t.path, t.cookie));
   const customerId = Number(server.db.prepare('SELECT id FROM customers WHERE email = ?').pluck().get(server.config.demo.customerEmail));
   const shopId = Number(server.db.prepare('SELECT id FROM shops WHERE email = ?').pluck().get(server.config.demo.shopEmail));
@@ -190,11 +206,16 @@ export async function measureGrowth(server: TestServer, rows = 10_000, bound = 2
   growTables(server.db, rows - bound, customerId, shopId);
   const figures: GrowthFigure[] = [];
   for (const t of lists) {
+    const [first, second, third] = [small.get(t.endpoint)!, atBound.get(t.endpoint)!, await meanMs(server.url + t.path, t.cookie)];
     figures.push({
       endpoint: t.endpoint,
-      smallMs: small.get(t.endpoint) ?? 0,
-      boundMs: atBound.get(t.endpoint) ?? 0,
-      largeMs: await meanMs(server.url + t.path, t.cookie),
+      kept: t.kept === true,
+      smallMs: first.ms,
+      boundMs: second.ms,
+      largeMs: third.ms,
+      smallRows: first.rows,
+      boundRows: second.rows,
+      largeRows: third.rows,
     });
   }
   return figures;

@@ -28,3 +28,70 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
+
+/**
+ * Write counts of tables, for readers that keep what they read: when the count of the tables a kept value came from
+ * has moved, the value is read again.
+ */
+export interface TableWatch {
+  /**
+   * A number that changes whenever a row of one of the tables was inserted, updated or deleted since the last call,
+   * through this connection or (as far as this connection can tell) any other; null inside a transaction, where
+   * nothing read may be kept: it may still be rolled back. `reading` names one unit of work (a request): within it
+   * the database is asked about other connections' commits once, at its first stamp.
+   */
+  stamp(tables: readonly string[], reading?: object): number | null;
+}
+
+const watches = new WeakMap<Database, { watch: TableWatch; counts: Map<string, number> }>();
+const TABLE_NAME = /^[a-z_][a-z0-9_]*$/;
+
+/**
+ * The watch of one connection. Writes through it are counted by temporary triggers, which live only on this
+ * connection and call back into this process; a commit by any other connection shows in `PRAGMA data_version`,
+ * which moves every stamp at once.
+ */
+export function tableWatch(db: Database, tables: readonly string[]): TableWatch {
+  let entry = watches.get(db);
+  if (!entry) {
+    const counts = new Map<string, number>();
+    db.function('app_rows_written', { deterministic: false, directOnly: true }, (table: unknown) => {
+      counts.set(String(table), (counts.get(String(table)) ?? 0) + 1);
+      return null;
+    });
+    const dataVersion = db.prepare('PRAGMA data_version').pluck();
+    let seenVersion = dataVersion.get();
+    let elsewhere = 0;
+    // Asking costs a read transaction of its own, the dearest part of a kept reply.
+    const looked = new WeakSet<object>();
+    const watch: TableWatch = {
+      stamp(names, reading) {
+        if (db.inTransaction) return null;
+        if (reading === undefined || !looked.has(reading)) {
+          if (reading !== undefined) looked.add(reading);
+          const version = dataVersion.get();
+          if (version !== seenVersion) {
+            seenVersion = version;
+            elsewhere += 1;
+          }
+        }
+        // Every count only grows, so the sum moves whenever one of them does.
+        let sum = elsewhere;
+        for (const name of names) sum += counts.get(name) ?? 0;
+        return sum;
+      },
+    };
+    entry = { watch, counts };
+    watches.set(db, entry);
+  }
+  for (const table of tables) {
+    if (entry.counts.has(table)) continue;
+    if (!TABLE_NAME.test(table)) throw new Error(`not a table name: ${table}`);
+    for (const event of ['insert', 'update', 'delete']) {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${event}_counted AFTER ${event.toUpperCase()} ON main.${table}
+        BEGIN SELECT app_rows_written('${table}'); END`);
+    }
+    entry.counts.set(table, 0);
+  }
+  return entry.watch;
+}

@@ -2,6 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import type { ReadStream } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isReusableBody } from './kept-replies';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -64,34 +65,51 @@ export function compressReplies(app: FastifyInstance): void {
     return stored.encoded[encoding] ?? null;
   }
 
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (reply.statusCode !== 200 || req.method === 'HEAD' || reply.hasHeader('content-encoding')) return payload;
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (!COMPRESSIBLE.test(type)) return payload;
-    reply.header('Vary', appendVary(reply.getHeader('vary')));
-    const encoding = chosenEncoding(req.headers['accept-encoding']);
-    if (!encoding) return payload;
+  // Kept replies go out to many callers with the same bytes: each encoding of them is made once.
+  const keptEncoded = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
+  function keptEncoding(body: Buffer, encoding: Encoding): Buffer {
+    let encoded = keptEncoded.get(body);
+    if (!encoded) {
+      encoded = {};
+      keptEncoded.set(body, encoded);
+    }
+    return (encoded[encoding] ??= compress(body, encoding, false));
+  }
 
-    let encoded: Buffer | null = null;
+  function encodedPayload(reply: FastifyReply, payload: unknown, encoding: Encoding): Buffer | null {
     if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
       const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-      if (body.length < MIN_BYTES) return payload;
-      encoded = compress(body, encoding, false);
-    } else if (payload && typeof (payload as ReadStream).path === 'string') {
+      if (body.length < MIN_BYTES) return null;
+      return isReusableBody(body) ? keptEncoding(body, encoding) : compress(body, encoding, false);
+    }
+    if (payload && typeof (payload as ReadStream).path === 'string') {
       // A file of the built app, streamed by the static plugin: answered from the kept compressed copy instead.
       const stream = payload as ReadStream;
-      if (Number(reply.getHeader('content-length') ?? MIN_BYTES) < MIN_BYTES) return payload;
-      encoded = fileEncoded(stream.path as string, encoding);
+      if (Number(reply.getHeader('content-length') ?? MIN_BYTES) < MIN_BYTES) return null;
+      const encoded = fileEncoded(stream.path as string, encoding);
       if (encoded) stream.destroy();
+      return encoded;
     }
-    if (!encoded) return payload;
+    return null;
+  }
+
+  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: Error | null, payload?: unknown) => void) => {
+    if (reply.statusCode !== 200 || req.method === 'HEAD' || reply.hasHeader('content-encoding')) return done(null, payload);
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!COMPRESSIBLE.test(type)) return done(null, payload);
+    reply.header('Vary', appendVary(reply.getHeader('vary')));
+    const encoding = chosenEncoding(req.headers['accept-encoding']);
+    if (!encoding) return done(null, payload);
+    const encoded = encodedPayload(reply, payload, encoding);
+    if (!encoded) return done(null, payload);
     reply.header('Content-Encoding', encoding);
     reply.header('Content-Length', encoded.length);
-    return encoded;
+    done(null, encoded);
   });
 }
 
 function appendVary(current: unknown): string {
+  if (current === undefined) return 'Accept-Encoding';
   const values = String(current ?? '').split(',').map((v) => v.trim()).filter(Boolean);
   if (!values.some((v) => v.toLowerCase() === 'accept-encoding')) values.push('Accept-Encoding');
   return values.join(', ');

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Config } from '../config';
 import { PAYMENT_PATH } from '../views/offer-payment';
 import { RESET_PATH } from '../views/reset-page';
@@ -41,11 +41,24 @@ export function isCrossSite(req: FastifyRequest, config: Config): boolean {
   return typeof origin === 'string' && !ownOrigins(req, config).has(origin.toLowerCase());
 }
 
+/**
+ * Puts the check on each listed route as it is declared, so that no other request pays for it. A GET route's HEAD
+ * twin runs the same handler, so it is checked as well.
+ */
 export function refuseCrossSite(app: FastifyInstance, config: Config): void {
   const guarded = new Set(GUARDED_ROUTES);
-  app.addHook('onRequest', async (req, reply) => {
-    if (!guarded.has(`${req.method} ${req.routeOptions.url ?? ''}`) || !isCrossSite(req, config)) return;
-    await sendText(reply.code(403), CROSS_SITE_REFUSED);
-    return reply;
+  app.addHook('onRoute', (route) => {
+    const methods = (Array.isArray(route.method) ? route.method : [route.method])
+      .filter((method) => guarded.has(`${method} ${route.url}`) || (method === 'HEAD' && guarded.has(`GET ${route.url}`)));
+    if (methods.length === 0) return;
+    const refuse = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      if (!methods.includes(req.method) || !isCrossSite(req, config)) {
+        done();
+        return;
+      }
+      sendText(reply.code(403), CROSS_SITE_REFUSED);
+    };
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [refuse, ...own];
   });
 }

@@ -19,11 +19,28 @@ export function stdoutSink(): LogSink {
   };
 }
 
+const isControl = (code: number) => code < 0x20 || code === 0x7f;
+
+/** The text with every control character replaced by "?"; the text itself when it has none (the usual case). */
+function withoutControls(text: string): string {
+  let i = 0;
+  while (i < text.length && !isControl(text.charCodeAt(i))) i += 1;
+  if (i === text.length) return text;
+  let clean = text.slice(0, i);
+  for (; i < text.length; i += 1) clean += isControl(text.charCodeAt(i)) ? '?' : text[i];
+  return clean;
+}
+
 /** The path of a request without its query: queries carry e-mails, passwords and tokens. */
 export function pathOnly(url: string): string {
-  const path = url.split('?')[0].split('#')[0];
+  let end = url.length;
+  const query = url.indexOf('?');
+  if (query >= 0) end = query;
+  const fragment = url.indexOf('#');
+  if (fragment >= 0 && fragment < end) end = fragment;
+  const path = end === url.length ? url : url.slice(0, end);
   // Control characters would let a caller forge log lines.
-  const clean = [...path].map((char) => (char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f ? '?' : char)).join('');
+  const clean = withoutControls(path);
   return clean.length > 200 ? `${clean.slice(0, 200)}...` : clean;
 }
 

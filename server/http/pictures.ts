@@ -23,7 +23,15 @@ export function siteOrigin(req: FastifyRequest): string {
  * under the site root; a bare name is an uploaded file under /uploads/.
  */
 export function pictureAddress(req: FastifyRequest, name: string | null | undefined): string {
+  return name ? pictureAddressAt(siteOrigin(req), name) : '';
+}
+
+// Characters encodeURIComponent leaves as they are, and the folder separator.
+const PLAIN_PATH = /^[A-Za-z0-9\-_.!~*'()/]*$/;
+
+/** pictureAddress under an origin found once, for a list with a picture a row. */
+export function pictureAddressAt(origin: string, name: string | null | undefined): string {
   if (!name) return '';
   const path = name.includes('/') ? name : `uploads/${name}`;
-  return `${siteOrigin(req)}/${path.split('/').map(encodeURIComponent).join('/')}`;
+  return `${origin}/${PLAIN_PATH.test(path) ? path : path.split('/').map(encodeURIComponent).join('/')}`;
 }

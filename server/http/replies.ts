@@ -22,17 +22,21 @@ export function textNotFound(body: string, status = 200): NotFoundReply {
   return { kind: 'text', body, status };
 }
 
+export const LIST_TYPE = 'application/json; charset=utf-8';
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
+export const FRAGMENT_TYPE = 'text/html; charset=utf-8';
+
 export function sendList(reply: FastifyReply, rows: readonly object[]): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
+  return reply.type(LIST_TYPE).send(JSON.stringify(rows));
 }
 
 /** The body goes out byte for byte: the app compares it exactly ("true" is not "true\n"). */
 export function sendText(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('text/plain; charset=utf-8').send(text);
+  return reply.type(TEXT_TYPE).send(text);
 }
 
 export function sendFragment(reply: FastifyReply, markup: Markup | string): FastifyReply {
-  return reply.type('text/html; charset=utf-8').send(markup.toString());
+  return reply.type(FRAGMENT_TYPE).send(markup.toString());
 }
 
 export function sendNotFound(reply: FastifyReply, notFound: NotFoundReply, status = notFound.status ?? 200): FastifyReply {

@@ -99,33 +99,40 @@ export function applySecurityHeaders(app: FastifyInstance, config: Config): void
   const sources = readAppSources(config.clientDir);
   const forApp = appPolicy(config, sources);
   const forService = servicePolicy(config);
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    // By the route as well as by the path: a path spelled with escapes ("dados%2Ephp") reaches the same route.
+    const route = req.routeOptions.url;
     const path = pathOnly(req.url);
-    if (ACCOUNT_DATA.has(path)) reply.header('Cache-Control', 'no-store');
+    if (ACCOUNT_DATA.has(path) || (route !== undefined && ACCOUNT_DATA.has(route))) reply.header('Cache-Control', 'no-store');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('Content-Security-Policy')) {
       reply.header('Content-Security-Policy', SERVICE_PATHS.test(path) ? forService : forApp);
     }
-    return payload;
+    done(null, payload);
   });
 
   if (config.allowedOrigins.length === 0) return;
   const allowed = new Set(config.allowedOrigins);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('Vary', 'Origin');
     const origin = req.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
+    if (!origin || !allowed.has(origin)) {
+      done();
+      return;
+    }
     reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      // Answered here: the request goes no further.
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST')
         .header('Access-Control-Allow-Headers', 'Content-Type')
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
-      return reply;
+      return;
     }
+    done();
   });
 }

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now } from '../db/dialect';
+import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now, tableWatch } from '../db/dialect';
 
 /** The two kinds of account, named as the app's parameters name them. */
 export type AccountRole = 'cadastro' | 'lojista';
@@ -92,7 +92,9 @@ export interface AccountsRepository {
    * The session of a token hash created after `since` and, when `seenSince` is given, used after it too; its last
    * use is written at most once a minute, so reads do not turn into a write each.
    */
-  findSession(tokenHash: string, since: string, seenSince?: string | null): Promise<{ role: AccountRole; accountId: number } | null>;
+  findSession(
+    tokenHash: string, since: string, seenSince?: string | null, reading?: object,
+  ): Promise<{ role: AccountRole; accountId: number } | null>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the account but the one of `keepTokenHash` (all of them when null). */
   endSessions(role: AccountRole, accountId: number, keepTokenHash: string | null): Promise<number>;
@@ -146,6 +148,15 @@ function unlessTaken<T>(write: () => T): T | null {
 }
 
 const TOUCH_INTERVAL_MS = 60_000;
+// Sessions kept in memory between writes to the sessions table; beyond this many, the oldest read goes first.
+const MAX_KNOWN_SESSIONS = 10_000;
+
+interface SessionRow {
+  role: AccountRole;
+  accountId: number;
+  createdAt: string;
+  lastSeenAt: string;
+}
 
 export function createAccountsRepository(db: Database): AccountsRepository {
   // A shop's sign-in name is its establishment: that is what the app shows as the signed-in identity.
@@ -179,8 +190,8 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   const insertSession = db.prepare(
     'INSERT INTO sessions (token_hash, role, account_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const session = db.prepare(`SELECT role, account_id AS accountId, last_seen_at AS lastSeenAt FROM sessions
-    WHERE token_hash = @tokenHash AND created_at > @since AND (@seenSince IS NULL OR last_seen_at > @seenSince)`);
+  const session = db.prepare(`SELECT role, account_id AS accountId, created_at AS createdAt, last_seen_at AS lastSeenAt
+    FROM sessions WHERE token_hash = ?`);
   const touchSession = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
   const removeSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const removeAccountSessions = db.prepare(`DELETE FROM sessions
@@ -221,6 +232,30 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   const forgetPicture = db.prepare(`DELETE FROM pictures WHERE stored_name = @name AND owner_role = 'lojista'
     AND NOT EXISTS (SELECT 1 FROM shops WHERE imagem = @name OR imagem2 = @name OR imagem3 = @name)`);
 
+  // Every request of a signed-in account asks for its session: rows read once are kept until any session is written
+  // (a sign-in, a sign-out, a last-use mark, a clean-up, from anywhere), so most requests read none.
+  const sessionsWatch = tableWatch(db, ['sessions']);
+  const knownSessions = new Map<string, SessionRow>();
+  let knownStamp: number | null = null;
+
+  function storedSession(tokenHash: string, reading: object | undefined): SessionRow | undefined {
+    const stamp = sessionsWatch.stamp(['sessions'], reading);
+    if (stamp === null) return session.get(tokenHash) as SessionRow | undefined;
+    if (stamp !== knownStamp) {
+      knownSessions.clear();
+      knownStamp = stamp;
+    }
+    const known = knownSessions.get(tokenHash);
+    if (known) return known;
+    const row = session.get(tokenHash) as SessionRow | undefined;
+    // Only sessions that exist are kept: made-up tokens cannot push real ones out.
+    if (row) {
+      if (knownSessions.size >= MAX_KNOWN_SESSIONS) knownSessions.delete(knownSessions.keys().next().value as string);
+      knownSessions.set(tokenHash, row);
+    }
+    return row;
+  }
+
   function save(statement: ReturnType<Database['prepare']>, params: object): SaveResult {
     const changed = unlessTaken(() => changedRows(statement, params));
     if (changed === null) return 'taken';
@@ -260,10 +295,10 @@ export function createAccountsRepository(db: Database): AccountsRepository {
       const at = now();
       insertSession.run(tokenHash, role, accountId, at, at);
     },
-    async findSession(tokenHash, since, seenSince = null) {
-      const row = session.get({ tokenHash, since, seenSince }) as
-        { role: AccountRole; accountId: number; lastSeenAt: string } | undefined;
-      if (!row) return null;
+    async findSession(tokenHash, since, seenSince = null, reading = undefined) {
+      const row = storedSession(tokenHash, reading);
+      // The stored timestamps are ISO 8601 text, compared as text as the database would.
+      if (!row || !(row.createdAt > since) || (seenSince !== null && !(row.lastSeenAt > seenSince))) return null;
       const at = now();
       if (Date.parse(at) - Date.parse(row.lastSeenAt) >= TOUCH_INTERVAL_MS) touchSession.run(at, tokenHash);
       return { role: row.role, accountId: row.accountId };

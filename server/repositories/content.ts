@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { insertReturningId, now } from '../db/dialect';
+import { insertReturningId, now, tableWatch } from '../db/dialect';
 
 export interface Banner {
   id: number;
@@ -39,6 +39,8 @@ export interface ContactMessage {
 
 export interface ContentRepository {
   listBanners(): Promise<Banner[]>;
+  /** Moves whenever a banner is written, from anywhere; null while nothing read may be kept. */
+  bannersStamp(reading?: object): number | null;
   findText(id: number): Promise<TextRecord | null>;
   listTips(): Promise<TipSummary[]>;
   findTip(id: number): Promise<Tip | null>;
@@ -54,9 +56,14 @@ export function createContentRepository(db: Database, listLimit: number): Conten
   const contact = db.prepare(`INSERT INTO contact_messages (nome, telefone, email, mensagem, created_at)
     VALUES (@nome, @telefone, @email, @mensagem, @created_at)`);
 
+  const watch = tableWatch(db, ['banners']);
+
   return {
     async listBanners() {
       return banners.all() as Banner[];
+    },
+    bannersStamp(reading) {
+      return watch.stamp(['banners'], reading);
     },
     async findText(id) {
       return (text.get(id) as TextRecord | undefined) ?? null;

@@ -1,4 +1,10 @@
+import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createContentRepository } from './content';
+import { createMessagesRepository } from './messages';
+import { createOrdersRepository } from './orders';
+import { createQuotesRepository } from './quotes';
+import { createShopsRepository } from './shops';
 import { call, signInDemo, type SignedIn } from '../test/client';
 import { startTestServer, type TestServer } from '../test/server';
 
@@ -56,5 +62,39 @@ describe('bounded lists', () => {
     const plan = (server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((row) => row.detail).join('\n');
     expect(plan).toMatch(/USING (COVERING )?INDEX/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it('every bounded list the app reads goes through an index in its own order: no table scan, no sort', async () => {
+    // The statements the repositories prepare, as they prepare them.
+    const prepared: string[] = [];
+    const db = server.db;
+    const watching = new Proxy(db, {
+      get(target, name) {
+        if (name === 'prepare') return (sql: string) => {
+          prepared.push(sql);
+          return target.prepare(sql);
+        };
+        const value = Reflect.get(target, name) as unknown;
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    }) as Database;
+    // The repositories of the app's list endpoints (the console keeps lists of its own).
+    for (const create of [createContentRepository, createMessagesRepository, createOrdersRepository, createQuotesRepository]) create(watching, LIMIT);
+    const shops = createShopsRepository(watching, LIMIT);
+    // The directory prepares one statement per combination of filters, on first use.
+    for (const filter of [{}, { estado: 'SP' }, { estado: 'SP', cidade: 'São Paulo' }, { categoryId: 1 }, { estado: 'SP', categoryId: 1 }]) {
+      await shops.listShops(filter);
+    }
+    const lists = prepared.filter((sql) => /^\s*SELECT/i.test(sql) && /LIMIT/.test(sql));
+    expect(lists.length).toBeGreaterThanOrEqual(15);
+    for (const sql of lists) {
+      const names = [...new Set([...sql.matchAll(/@([a-zA-Z]+)/g)].map((match) => match[1]))];
+      const explain = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+      const rows = names.length > 0
+        ? explain.all(Object.fromEntries(names.map((name) => [name, 1])))
+        : explain.all(...Array<number>((sql.match(/\?/g) ?? []).length).fill(1));
+      const plan = (rows as { detail: string }[]).map((row) => row.detail);
+      expect(plan.filter((step) => /TEMP B-TREE|^SCAN (?!.*USING (COVERING )?INDEX)/.test(step)), sql).toEqual([]);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { insertReturningId, now } from '../db/dialect';
+import { inTransaction, insertReturningId, now, tableWatch } from '../db/dialect';
 import type { AccountRole } from './accounts';
 
 export type Folder = 'received' | 'sent' | 'both';
@@ -28,10 +28,15 @@ export const MARKETPLACE_SENDER = 'Equipe Lumora';
 export interface MessagesRepository {
   /** The account's newest messages of the folder first, at most `limit`. */
   listMessages(role: AccountRole, accountId: number, folder: Folder, limit: number): Promise<MessageEntry[]>;
+  /** Moves whenever a message or an account's name may have changed, from anywhere; null while nothing read may be kept. */
+  listsStamp(reading?: object): number | null;
   addMessage(message: NewMessage): Promise<number>;
   /** A message from the marketplace to a shop; it names no customer, so there is nobody to answer. */
   addMarketplaceNotice(shopId: number, texto: string): Promise<number>;
 }
+
+// What a list is read from: the messages and the names of both kinds of account.
+const LIST_TABLES = ['messages', 'customers', 'shops'];
 
 // Customers write to shops and shops to customers; the counterpart's name comes from the other role's table.
 const counterpart: Record<AccountRole, { role: AccountRole; table: string; name: string }> = {
@@ -59,20 +64,28 @@ function folderQuery(role: AccountRole, direction: 'received' | 'sent'): string 
     LIMIT @limit`;
 }
 
-function prepareFolders(db: Database, role: AccountRole): Record<Folder, Statement> {
-  const received = folderQuery(role, 'received');
-  const sent = folderQuery(role, 'sent');
-  return {
-    received: db.prepare(received),
-    sent: db.prepare(sent),
-    both: db.prepare(`SELECT * FROM (${received}) AS r UNION ALL SELECT * FROM (${sent}) AS s
-      ORDER BY createdAt DESC, id DESC LIMIT @limit`),
-  };
+function prepareFolders(db: Database, role: AccountRole): Record<'received' | 'sent', Statement> {
+  return { received: db.prepare(folderQuery(role, 'received')), sent: db.prepare(folderQuery(role, 'sent')) };
+}
+
+// Newest first, as each folder's statement orders its rows: ISO timestamps of one form compare as text.
+const newer = (a: MessageEntry, b: MessageEntry) => a.createdAt > b.createdAt || (a.createdAt === b.createdAt && a.id > b.id);
+
+/** The newest `limit` of two lists that are each newest first, in one pass: no sort of the two together. */
+function newestOfBoth(received: MessageEntry[], sent: MessageEntry[], limit: number): MessageEntry[] {
+  const both: MessageEntry[] = [];
+  let r = 0;
+  let s = 0;
+  while (both.length < limit && (r < received.length || s < sent.length)) {
+    if (s >= sent.length || (r < received.length && newer(received[r], sent[s]))) both.push(received[r++]);
+    else both.push(sent[s++]);
+  }
+  return both;
 }
 
 export function createMessagesRepository(db: Database, listLimit: number): MessagesRepository {
   // Roles and columns come from the fixed tables above, never from a request.
-  const folders: Record<AccountRole, Record<Folder, Statement>> = {
+  const folders: Record<AccountRole, Record<'received' | 'sent', Statement>> = {
     cadastro: prepareFolders(db, 'cadastro'),
     lojista: prepareFolders(db, 'lojista'),
   };
@@ -82,9 +95,18 @@ export function createMessagesRepository(db: Database, listLimit: number): Messa
   const notice = db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
     VALUES ('mercado', 0, 'lojista', @shopId, @texto, @createdAt)`);
 
+  const watch = tableWatch(db, LIST_TABLES);
+
   return {
     async listMessages(role, accountId, folder, limit) {
-      return folders[role][folder].all({ accountId, limit: Math.min(limit, listLimit) }) as MessageEntry[];
+      const params = { accountId, limit: Math.min(limit, listLimit) };
+      const read = (which: 'received' | 'sent') => folders[role][which].all(params) as MessageEntry[];
+      if (folder !== 'both') return read(folder);
+      // One transaction, so that both folders are read from the same state.
+      return inTransaction(db, () => newestOfBoth(read('received'), read('sent'), params.limit));
+    },
+    listsStamp(reading) {
+      return watch.stamp(LIST_TABLES, reading);
     },
     async addMessage(message) {
       return insertReturningId(insert, { ...message, createdAt: now() });

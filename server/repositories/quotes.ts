@@ -46,6 +46,17 @@ export interface ShopQuote {
   offer: Offer | null;
 }
 
+/** What a list row shows of a shop's quote: who, what, when, and the offer's value and state. */
+export interface QuoteSummary {
+  id: number;
+  codigo: number;
+  customerName: string;
+  shopName: string;
+  nome: string;
+  reachedAt: string;
+  offer: { valorCents: number; createdAt: string; paidAt: string | null } | null;
+}
+
 export type RequestPhotoSlot = 1 | 2 | 3;
 export type OfferPhotoSlot = 4 | 5 | 6;
 
@@ -59,9 +70,9 @@ export interface QuotesRepository {
   findRequestPhoto(customerId: number, slot: RequestPhotoSlot): Promise<string | null>;
   setRequestPhoto(customerId: number, slot: RequestPhotoSlot, picture: StoredPicture): Promise<boolean>;
   /** The quotes with an offer, newest offer first. */
-  listForCustomer(customerId: number): Promise<ShopQuote[]>;
+  listForCustomer(customerId: number): Promise<QuoteSummary[]>;
   /** Every quote that reached the shop, newest first. */
-  listForShop(shopId: number): Promise<ShopQuote[]>;
+  listForShop(shopId: number): Promise<QuoteSummary[]>;
   findQuote(id: number): Promise<ShopQuote | null>;
   /** The shop's own quote of a request, by the request's code. */
   findShopQuoteId(shopId: number, codigo: number): Promise<number | null>;
@@ -108,6 +119,28 @@ const QUOTE_SELECT = `SELECT qs.id, q.id AS codigo, q.customer_id, c.nome AS cus
   JOIN shops s ON s.id = qs.shop_id
   LEFT JOIN categories cat ON cat.id = q.category_id
   LEFT JOIN quote_offers o ON o.quote_shop_id = qs.id`;
+
+// A list reads only what its rows show, through an index in the list's order.
+const SUMMARY_SELECT = `SELECT qs.id, q.id AS codigo, c.nome AS customerName, s.estabelecimento AS shopName, q.nome,
+  qs.created_at AS reachedAt, o.valor AS valorCents, o.created_at AS offeredAt, o.paid_at AS paidAt`;
+
+interface SummaryRow extends Omit<QuoteSummary, 'offer'> {
+  valorCents: number | null;
+  offeredAt: string | null;
+  paidAt: string | null;
+}
+
+function toSummary(row: SummaryRow): QuoteSummary {
+  return {
+    id: row.id,
+    codigo: row.codigo,
+    customerName: row.customerName,
+    shopName: row.shopName,
+    nome: row.nome,
+    reachedAt: row.reachedAt,
+    offer: row.valorCents === null ? null : { valorCents: row.valorCents, createdAt: row.offeredAt ?? row.reachedAt, paidAt: row.paidAt },
+  };
+}
 
 function toShopQuote(row: QuoteRowData): ShopQuote {
   const offer: Offer | null = row.valor === null ? null : {
@@ -160,10 +193,22 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     SELECT ?, s.id, ? FROM shops s WHERE s.status = 'liberado'`);
   const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
     VALUES (@storedName, @contentType, @byteSize, @ownerRole, @ownerId, @at)`);
-  const customerQuotes = db.prepare(`${QUOTE_SELECT} WHERE q.customer_id = ? AND o.id IS NOT NULL
-    ORDER BY o.created_at DESC, qs.id DESC LIMIT ?`);
-  // quote_shops_newest gives a shop's newest quotes in order, so the limit stops the read.
-  const shopQuotes = db.prepare(`${QUOTE_SELECT} WHERE qs.shop_id = ? ORDER BY qs.created_at DESC, qs.id DESC LIMIT ?`);
+  // quote_offers_customer_newest gives a customer's newest offers in order, quote_shops_newest a shop's newest
+  // quotes: the limit stops either read.
+  const customerQuotes = db.prepare(`${SUMMARY_SELECT}
+    FROM quote_offers o
+    JOIN quote_shops qs ON qs.id = o.quote_shop_id
+    JOIN quotes q ON q.id = qs.quote_id
+    JOIN customers c ON c.id = q.customer_id
+    JOIN shops s ON s.id = qs.shop_id
+    WHERE o.customer_id = ? ORDER BY o.created_at DESC, o.quote_shop_id DESC LIMIT ?`);
+  const shopQuotes = db.prepare(`${SUMMARY_SELECT}
+    FROM quote_shops qs
+    JOIN quotes q ON q.id = qs.quote_id
+    JOIN customers c ON c.id = q.customer_id
+    JOIN shops s ON s.id = qs.shop_id
+    LEFT JOIN quote_offers o ON o.quote_shop_id = qs.id
+    WHERE qs.shop_id = ? ORDER BY qs.created_at DESC, qs.id DESC LIMIT ?`);
   const quoteById = db.prepare(`${QUOTE_SELECT} WHERE qs.id = ?`);
   const shopQuoteId = db.prepare('SELECT id FROM quote_shops WHERE shop_id = ? AND quote_id = ?');
   const setOfferPicture = {
@@ -226,10 +271,10 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
       });
     },
     async listForCustomer(customerId) {
-      return (customerQuotes.all(customerId, listLimit) as QuoteRowData[]).map(toShopQuote);
+      return (customerQuotes.all(customerId, listLimit) as SummaryRow[]).map(toSummary);
     },
     async listForShop(shopId) {
-      return (shopQuotes.all(shopId, listLimit) as QuoteRowData[]).map(toShopQuote);
+      return (shopQuotes.all(shopId, listLimit) as SummaryRow[]).map(toSummary);
     },
     async findQuote(id) {
       const row = quoteById.get(id) as QuoteRowData | undefined;

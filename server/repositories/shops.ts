@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { tableWatch } from '../db/dialect';
 
 /** What the directory may filter on; an empty or absent value does not narrow the list. */
 export interface DirectoryFilter {
@@ -50,6 +51,8 @@ export interface ShopsRepository {
   listNeighbourhoods(estado: string, cidade: string): Promise<string[]>;
   listCategories(): Promise<CategoryOption[]>;
   listShops(filter: DirectoryFilter): Promise<ShopListing[]>;
+  /** Moves whenever a shop or a shop's categories are written, from anywhere; null while nothing read may be kept. */
+  directoryStamp(reading?: object): number | null;
   /** Every released shop, for the nearby map to order by distance. */
   listReleasedShops(): Promise<ShopListing[]>;
   findReleasedShop(id: number): Promise<ShopPage | null>;
@@ -64,6 +67,8 @@ const MAX_PRODUCTS = 200;
 const MAX_MAP_SHOPS = 2000;
 
 const RELEASED = "s.status = 'liberado'";
+// What the directory list is read from.
+const DIRECTORY_TABLES = ['shops', 'shop_categories'];
 
 const LISTING_COLUMNS = `s.id, s.estabelecimento AS nome, s.endereco, s.numero, s.bairro, s.cidade, s.estado, s.telefone,
   s.celular, s.exibir_telefone AS showPhones, s.imagem, s.latitude, s.longitude`;
@@ -132,6 +137,8 @@ export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): Shop
     return statement;
   }
 
+  const watch = tableWatch(db, DIRECTORY_TABLES);
+
   return {
     async listStates() {
       return sortedTexts(states.all() as string[]);
@@ -153,6 +160,9 @@ export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): Shop
         ...(filter.categoryId !== undefined ? { categoryId: filter.categoryId } : {}),
       };
       return (filteredStatement(filter).all(params) as ListingRow[]).map(listing).sort(byName);
+    },
+    directoryStamp(reading) {
+      return watch.stamp(DIRECTORY_TABLES, reading);
     },
     async listReleasedShops() {
       return (released.all() as ListingRow[]).map(listing);

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { demoPicture } from '../db/demo/pictures';
-import { pictureAddress } from '../http/pictures';
-import { listNotFound, sendFragment, sendList, sendNotFound, sendText, textNotFound } from '../http/replies';
+import { KeptReplies, sendKept } from '../http/kept-replies';
+import { pictureAddress, pictureAddressAt, siteOrigin } from '../http/pictures';
+import { FRAGMENT_TYPE, listNotFound, sendFragment, sendList, sendNotFound, sendText, textNotFound } from '../http/replies';
 import { bannersFragment } from '../views/banners';
 
 const recordId = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
@@ -31,20 +32,26 @@ const contactNotAccepted = textNotFound('false', 400);
 
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { content } = ctx.repos;
+  // The banners are the same for everyone who reaches the site at one address; any banner write makes them stale.
+  const keptBanners = new KeptReplies({ stamp: (reading) => content.bannersStamp(reading), maxEntries: 16, maxBytes: 1024 * 1024 });
 
   app.get<{ Querystring: { Id?: string } }>('/json/box.php', {
     schema: { querystring: { type: 'object', properties: { Id: { type: 'string', maxLength: 20 } } } },
     config: { notFound: { kind: 'fragment' } },
   }, async (req, reply) => {
     if (req.query.Id !== '1') return sendFragment(reply, '');
-    const banners = await content.listBanners();
-    return sendFragment(reply, bannersFragment(banners.map((banner) => ({
-      titulo: banner.titulo,
-      imagem: pictureAddress(req, banner.imagem),
-      link: banner.link,
-      largura: banner.largura,
-      altura: banner.altura,
-    }))));
+    const origin = siteOrigin(req);
+    const body = await keptBanners.body(origin, async () => {
+      const banners = await content.listBanners();
+      return bannersFragment(banners.map((banner) => ({
+        titulo: banner.titulo,
+        imagem: pictureAddressAt(origin, banner.imagem),
+        link: banner.link,
+        largura: banner.largura,
+        altura: banner.altura,
+      }))).toString();
+    }, req);
+    return sendKept(reply, FRAGMENT_TYPE, body);
   });
 
   app.get<{ Querystring: { id: string } }>('/json/textos.php', {
@@ -60,11 +67,12 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     config: { notFound: listNotFound },
   }, async (req, reply) => {
     const tips = await content.listTips();
+    const origin = siteOrigin(req);
     return sendList(reply, tips.map((tip) => ({
       id: tip.id,
       titulo: tip.titulo,
       resumo: tip.resumo,
-      imagem: pictureAddress(req, tip.imagem),
+      imagem: pictureAddressAt(origin, tip.imagem),
       cor: tip.cor,
     })));
   });

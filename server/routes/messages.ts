@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
-import { listNotFound, sendList, sendNotFound, sendText, textNotFound } from '../http/replies';
+import { KeptReplies, sendKept } from '../http/kept-replies';
+import { LIST_TYPE, listNotFound, sendList, sendNotFound, sendText, textNotFound } from '../http/replies';
 import type { AccountRole } from '../repositories/accounts';
 import type { Folder, MessageEntry } from '../repositories/messages';
 import { sessionOf } from '../security/sessions';
@@ -82,6 +83,8 @@ function excerpt(text: string): string {
 
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { accounts, messages } = ctx.repos;
+  // Each account's lists, under the account of the session that asked: never another account's.
+  const keptLists = new KeptReplies({ stamp: (reading) => messages.listsStamp(reading), maxEntries: 1000, maxBytes: 16 * 1024 * 1024 });
 
   app.get<{ Querystring: ListQuery }>('/json/mensagens.php', {
     schema: { querystring: listQuery },
@@ -92,8 +95,11 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const named = session.role === 'cadastro' ? req.query.id_cadastro : req.query.id_lojista;
     if (!named || Number(named) !== session.accountId) return sendList(reply, []);
     const folder = req.query.enviado ? folderOf[req.query.enviado] : 'both';
-    const entries = await messages.listMessages(session.role, session.accountId, folder, LIST_LIMIT);
-    return sendList(reply, entries.length > 0 ? entries.map(messageRecord) : [{ msg: 0 }]);
+    const body = await keptLists.body(`${session.role} ${session.accountId} ${folder}`, async () => {
+      const entries = await messages.listMessages(session.role, session.accountId, folder, LIST_LIMIT);
+      return JSON.stringify(entries.length > 0 ? entries.map(messageRecord) : [{ msg: 0 }]);
+    }, req);
+    return sendKept(reply, LIST_TYPE, body);
   });
 
   app.post<{ Body: SendBody }>('/json/enviar_mensagem.php', {

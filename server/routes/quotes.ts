@@ -5,7 +5,7 @@ import { pictureAddress, siteOrigin } from '../http/pictures';
 import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
 import { gramsText, parseCents, parseGrams } from '../http/typed-values';
 import { pixPayload } from '../payments/pix';
-import type { OfferPhotoSlot, RequestPhotoSlot, ShopQuote } from '../repositories/quotes';
+import type { OfferPhotoSlot, QuoteSummary, RequestPhotoSlot, ShopQuote } from '../repositories/quotes';
 import { isSessionAccount, sessionOf, type Session } from '../security/sessions';
 import { dateText, decimalText, hourText, reaisText } from '../views/formats';
 import type { Markup } from '../views/html';
@@ -62,14 +62,17 @@ const refuse = (reply: FastifyReply, status: number) => sendText(reply.code(stat
 
 type View = 'cadastro' | 'lojista';
 
-function statusOf(quote: ShopQuote, view: View): string {
+/** What the state of a quote is told from: a detail or a list row. */
+type QuoteState = Pick<ShopQuote | QuoteSummary, 'reachedAt' | 'offer'>;
+
+function statusOf(quote: QuoteState, view: View): string {
   if (quote.offer?.paidAt) return 'Aprovado';
   if (quote.offer) return view === 'lojista' ? 'Oferta enviada' : 'Oferta recebida';
   return 'Aguardando oferta';
 }
 
 // Light backgrounds that keep dark text readable: green once paid, rose for an offer, cream while it waits.
-function colourOf(quote: ShopQuote): string {
+function colourOf(quote: QuoteState): string {
   if (quote.offer?.paidAt) return '#e7f5ec';
   if (quote.offer) return '#fdf0f7';
   return '#fff6e3';
@@ -84,11 +87,11 @@ function paymentLink(req: FastifyRequest, quoteId: number): string {
 }
 
 // The customer's rows date from the offer, the shop's from the moment the request reached it.
-function shownAt(quote: ShopQuote, view: View): string {
+function shownAt(quote: QuoteState, view: View): string {
   return view === 'cadastro' && quote.offer ? quote.offer.createdAt : quote.reachedAt;
 }
 
-function listRecord(quote: ShopQuote, view: View) {
+function listRecord(quote: QuoteSummary, view: View) {
   const at = shownAt(quote, view);
   return {
     msg: 1, id: quote.id, codigo: quote.codigo, cor: colourOf(quote), data: dateText(at), hora: hourText(at),

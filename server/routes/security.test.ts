@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { GUARDED_ROUTES } from '../http/cross-site';
+import { CROSS_SITE_REFUSED, GUARDED_ROUTES } from '../http/cross-site';
 import { appPolicy, readAppSources } from '../http/security';
 import { createRepositories } from '../repositories';
 import { removeExpired } from '../security/maintenance';
@@ -276,6 +276,22 @@ describe('cross-site requests', () => {
     }
   });
 
+  // Every listed route refuses before it reads a body or a session; a GET's HEAD twin runs the same handler.
+  it.each(GUARDED_ROUTES.flatMap((route) => (route.startsWith('GET ') ? [route, route.replace('GET', 'HEAD')] : [route])))(
+    '%s refuses a request from another site',
+    async (route) => {
+      const [method, url] = route.split(' ');
+      const answer = await fetch(server.url + url.replace(':id', '1'), {
+        method,
+        headers: { 'sec-fetch-site': 'cross-site', 'content-type': 'application/x-www-form-urlencoded' },
+        body: method === 'POST' ? 'x=1' : undefined,
+      });
+      expect(answer.status).toBe(403);
+      expect(answer.headers.getSetCookie()).toEqual([]);
+      if (method !== 'HEAD') expect(await answer.text()).toBe(CROSS_SITE_REFUSED);
+    },
+  );
+
   it('lists only routes the service has, so a renamed route cannot drop out of the guard unseen', () => {
     for (const route of GUARDED_ROUTES) {
       const [method, url] = route.split(' ');
@@ -374,6 +390,10 @@ describe('reply headers', () => {
     expect(upload.headers.get('referrer-policy')).toBeTruthy();
     const data = await fetch(`${server.url}/json/dados2.php?${query({ id_lojista: id })}`, { headers: { cookie } });
     expect(data.headers.get('cache-control')).toBe('no-store');
+    // The same route by a path spelled with an escape.
+    const escaped = await fetch(`${server.url}/json/dados2%2Ephp?${query({ id_lojista: id })}`, { headers: { cookie } });
+    expect(await escaped.text()).toContain('"estabelecimento"');
+    expect(escaped.headers.get('cache-control')).toBe('no-store');
     const { demo } = server.config;
     const signedIn = await fetch(`${server.url}/json/login-funcao2.php?${query({ token: '', email: demo.shopEmail, senha: demo.shopPassword })}`);
     expect(signedIn.headers.get('cache-control')).toBe('no-store');

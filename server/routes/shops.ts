@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { pictureAddress, siteOrigin } from '../http/pictures';
-import { listNotFound, sendFragment, sendList } from '../http/replies';
+import { KeptReplies, sendKept } from '../http/kept-replies';
+import { pictureAddress, pictureAddressAt, siteOrigin } from '../http/pictures';
+import { LIST_TYPE, listNotFound, sendFragment, sendList } from '../http/replies';
 import type { ShopListing } from '../repositories/shops';
 import { NEARBY_MAP_SCRIPT_PATH, nearbyFragment, nearbyOrder, positionOf, productsFragment } from '../views/shops';
 
@@ -31,23 +32,29 @@ function phones(shop: ShopListing): { exibir_telefone: string; telefone: string;
     : { exibir_telefone: 'nao', telefone: '', celular: '' };
 }
 
-function shopRecord(req: FastifyRequest, shop: ShopListing, index: number): Record<string, string | number> {
+function shopRecord(origin: string, shop: ShopListing, index: number): Record<string, string | number> {
+  const shown = shop.showPhones;
   return {
     msg: 1,
     id: shop.id,
     cor: ROW_COLOURS[index % ROW_COLOURS.length],
-    imagem: pictureAddress(req, shop.imagem),
+    imagem: pictureAddressAt(origin, shop.imagem),
     nome: shop.nome,
     endereco: shop.endereco,
     numero: shop.numero,
     cidade: shop.cidade,
     estado: shop.estado,
-    ...phones(shop),
+    // As phones() gives them, written out: one object a row.
+    exibir_telefone: shown ? 'sim' : 'nao',
+    telefone: shown ? shop.telefone : '',
+    celular: shown ? shop.celular : '',
   };
 }
 
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { shops } = ctx.repos;
+  // The directory is the same for everyone who asks with the same filters at one site address.
+  const keptDirectory = new KeptReplies({ stamp: (reading) => shops.directoryStamp(reading), maxEntries: 256, maxBytes: 8 * 1024 * 1024 });
 
   app.get('/json/lojistas.estados.php', {
     schema: { querystring: ajaxOnly },
@@ -86,15 +93,17 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     config: { notFound: listNotFound },
   }, async (req, reply) => {
     const { estado, cidade, bairro, id_categoria: category } = req.query;
-    const found = await shops.listShops({
-      estado,
-      cidade,
-      bairro,
-      categoryId: category ? Number(category) : undefined,
-    });
-    // One record without the row flag tells the app that nothing matched.
-    if (found.length === 0) return sendList(reply, [{ msg: 0 }]);
-    return sendList(reply, found.map((shop, index) => shopRecord(req, shop, index)));
+    const filter = { estado, cidade, bairro, categoryId: category ? Number(category) : undefined };
+    // An empty filter value is no filter at all, as the repository reads it; JSON keeps the values apart.
+    const origin = siteOrigin(req);
+    const key = JSON.stringify([origin, estado || '', cidade || '', bairro || '', filter.categoryId ?? null]);
+    const body = await keptDirectory.body(key, async () => {
+      const found = await shops.listShops(filter);
+      // One record without the row flag tells the app that nothing matched.
+      if (found.length === 0) return JSON.stringify([{ msg: 0 }]);
+      return JSON.stringify(found.map((shop, index) => shopRecord(origin, shop, index)));
+    }, req);
+    return sendKept(reply, LIST_TYPE, body);
   });
 
   app.get<{ Querystring: { latitude?: string; longitude?: string } }>('/json/lojistas-mapa.php', {

@@ -80,7 +80,7 @@ export async function sessionOf(req: FastifyRequest, accounts: AccountsRepositor
   const since = new Date(at - SESSION_MAX_AGE_SECONDS * 1000).toISOString();
   const idleSeconds = req.server.config.sessionIdleSeconds;
   const seenSince = idleSeconds > 0 ? new Date(at - idleSeconds * 1000).toISOString() : null;
-  return accounts.findSession(hash, since, seenSince);
+  return accounts.findSession(hash, since, seenSince, req);
 }
 
 /** True only when the session belongs to exactly this account: the rule for every endpoint that names one. */
