@@ -21,12 +21,15 @@ function addRows(): void {
     VALUES ('lojista', ?, 'cadastro', ?, ?, ?)`);
   const insertQuote = db.prepare("INSERT INTO quotes (customer_id, nome, created_at) VALUES (?, ?, ?)");
   const reach = db.prepare('INSERT INTO quote_shops (quote_id, shop_id, created_at) VALUES (?, ?, ?)');
+  const insertOrder = db.prepare(`INSERT INTO orders (customer_id, shop_id, status, subtotal, total, created_at)
+    VALUES (?, ?, ?, 1000, 1000, ?)`);
   for (let i = 1; i <= 8; i += 1) {
     const at = `2099-01-0${i}T12:00:00.000Z`;
     insertTip.run(`Dica ${i}`, at);
     insertMessage.run(Number(shop.id), Number(customer.id), `Mensagem ${i}`, at);
     const quoteId = Number(insertQuote.run(Number(customer.id), `Pedido ${i}`, at).lastInsertRowid);
     reach.run(quoteId, Number(shop.id), at);
+    insertOrder.run(Number(customer.id), Number(shop.id), `Situação ${i}`, at);
   }
 }
 
@@ -47,6 +50,8 @@ describe('bounded lists', () => {
       'mensagem', ['Mensagem 8', 'Mensagem 7', 'Mensagem 6']],
     ['orcamentos.php', () => `/json/orcamentos.php?id_cadastro=&id_lojista=${shop.id}&ajax=true`, () => shop.cookie,
       'nome', ['Pedido 8', 'Pedido 7', 'Pedido 6']],
+    ['pedidos.php', () => `/json/pedidos.php?id_cadastro=${customer.id}&id_lojista=&ajax=true`, () => customer.cookie,
+      'status', ['Situação 8', 'Situação 7', 'Situação 6']],
   ])('%s answers only the newest rows, up to the setting', async (_name, path, cookie, field, expected) => {
     const answer = await call(server, path(), { cookie: cookie() });
     const rows = JSON.parse(answer.text) as Record<string, unknown>[];

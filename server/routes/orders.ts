@@ -5,7 +5,6 @@ import type { OrderSummary } from '../repositories/orders';
 import { sessionOf } from '../security/sessions';
 import { dateText, hourText } from '../views/formats';
 
-const LIST_LIMIT = 100;
 const accountId = { type: 'string', maxLength: 20 } as const;
 
 // Each status has its row colour, light enough for dark text on it.
@@ -45,8 +44,8 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const named = session?.role === 'cadastro' ? idOf(req.query.id_cadastro) : idOf(req.query.id_lojista);
     if (!session || named !== session.accountId) return sendList(reply, []);
     const found = session.role === 'cadastro'
-      ? await orders.listCustomerOrders(session.accountId, LIST_LIMIT)
-      : await orders.listShopOrders(session.accountId, LIST_LIMIT);
+      ? await orders.listCustomerOrders(session.accountId, ctx.config.listLimit)
+      : await orders.listShopOrders(session.accountId, ctx.config.listLimit);
     return sendList(reply, found.length === 0 ? [{ msg: 0 }] : found.map(orderRecord));
   });
 }
