@@ -35,12 +35,13 @@ function gzippedSize(extensions: string[]): number {
 }
 
 
-// The limit: the same markup, styles and pictures, the banners already in place, and no script at all.
+// The limit: the same markup, styles and pictures, the banners already in place, and no script at all (nor a
+// preload of one).
 async function writeStaticPage(dir: string, bannersUrl: string): Promise<void> {
   const banners = await (await fetch(bannersUrl)).text();
   const page = readFileSync(join(dir, 'main.html'), 'utf8')
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
-    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/g, '')
+    .replace(/<link\b(?=[^>]*(?:rel="modulepreload"|as="script"))[^>]*>/g, '')
     .replace(/(<[^>]+id="banners"[^>]*>)/, `$1${banners.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')}`);
   writeFileSync(join(dir, 'static.html'), page);
 }
