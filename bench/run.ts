@@ -68,14 +68,32 @@ async function main(): Promise<void> {
   await writeStaticPage(dir, `${siteUrl}/json/box.php?Id=1`);
 
   if (parts.has('lighthouse')) {
-    const home = await audit('início', `${siteUrl}/main.html`);
-    add(`Lighthouse ${home.page}: desempenho`, home.performance, '>= 95', home.performance >= 95);
-    add(`Lighthouse ${home.page}: acessibilidade`, home.accessibility, '100', home.accessibility === 100);
-    add(`Lighthouse ${home.page}: boas práticas`, home.bestPractices, '100', home.bestPractices === 100);
-    add(`Lighthouse ${home.page}: CLS`, home.cls, '<= 0.02', home.cls <= 0.02, 3);
-    add(`Lighthouse ${home.page}: LCP ms`, home.lcpMs, '<= 2000', home.lcpMs <= 2000);
-    add(`Lighthouse ${home.page}: FCP ms`, home.fcpMs, '-', true);
-    if (home.failing.length > 0) console.log(`Lighthouse, auditorias que falham: ${home.failing.join(', ')}`);
+    const { demo } = service.server.config;
+    const audits = [
+      await audit('início', `${siteUrl}/main.html`),
+      // One list screen of each role, opened by the signed-in demo accounts from their area's tile.
+      await audit('mensagens do cliente', `${siteUrl}/main.html`, {
+        signIn: { button: 'btn_login', email: ['l_email', demo.customerEmail], password: ['l_senha', demo.customerPassword], submit: 'logar' },
+        tile: '#area_cadastro [id="btn_mensagens"]',
+        screen: 'mensagens',
+        row: '#mensagens_txt [id="btn_nova_mensagem"]',
+      }),
+      await audit('orçamentos da loja', `${siteUrl}/main.html`, {
+        signIn: { button: 'btn_login2', email: ['dl_email', demo.shopEmail], password: ['dl_senha', demo.shopPassword], submit: 'logar2' },
+        tile: '#area_lojista [id="btn_orcamento"]',
+        screen: 'orcamentos',
+        row: '#orcamentos_txt [id="btn_ver_orcamento"]',
+      }),
+    ];
+    for (const figure of audits) {
+      add(`Lighthouse ${figure.page}: desempenho`, figure.performance, '>= 95', figure.performance >= 95);
+      add(`Lighthouse ${figure.page}: acessibilidade`, figure.accessibility, '100', figure.accessibility === 100);
+      add(`Lighthouse ${figure.page}: boas práticas`, figure.bestPractices, '100', figure.bestPractices === 100);
+      add(`Lighthouse ${figure.page}: CLS`, figure.cls, '<= 0.02', figure.cls <= 0.02, 3);
+      add(`Lighthouse ${figure.page}: LCP ms`, figure.lcpMs, '<= 2000', figure.lcpMs <= 2000);
+      add(`Lighthouse ${figure.page}: FCP ms`, figure.fcpMs, '-', true);
+      if (figure.failing.length > 0) console.log(`Lighthouse ${figure.page}, auditorias que falham: ${figure.failing.join(', ')}`);
+    }
   }
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
