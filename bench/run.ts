@@ -96,7 +96,8 @@ async function main(): Promise<void> {
     }
   }
 
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
+  // --expose-gc lets the lists bench start each build on a collected heap; it changes nothing else.
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...quietChromiumArgs, '--js-flags=--expose-gc'] });
   const bannersShown = () => {
     const home = document.getElementById('home');
     const pictures = [...document.querySelectorAll<HTMLImageElement>('#banners img')];
