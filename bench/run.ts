@@ -98,10 +98,15 @@ async function main(): Promise<void> {
 
   // --expose-gc lets the lists bench start each build on a collected heap; it changes nothing else.
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...quietChromiumArgs, '--js-flags=--expose-gc'] });
+  // Checked at each frame; the clock stops at the first frame that has the banners' pictures to paint, read in the
+  // page itself, so that neither the driver's round trip nor the page's later work counts.
   const bannersShown = () => {
     const home = document.getElementById('home');
     const pictures = [...document.querySelectorAll<HTMLImageElement>('#banners img')];
-    return !!home && !home.hidden && pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0);
+    const shown = !!home && !home.hidden && pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0);
+    const page = window as unknown as { bannersShownAt?: number };
+    if (shown) page.bannersShownAt ??= performance.now();
+    return shown;
   };
 
   async function timeTo(path: string): Promise<number> {
@@ -113,7 +118,7 @@ async function main(): Promise<void> {
     await cdp.send('Network.emulateNetworkConditions', network);
     await page.goto(`${siteUrl}/${path}`, { waitUntil: 'commit' });
     await page.waitForFunction(bannersShown, undefined, { polling: 'raf', timeout: 60_000 });
-    const ms = await page.evaluate(() => performance.now());
+    const ms = await page.evaluate(() => (window as unknown as { bannersShownAt: number }).bannersShownAt);
     await context.close();
     return ms;
   }

@@ -49,7 +49,7 @@ function whenIdle(): Promise<void> {
 async function startSwiping(carousel: Carousel): Promise<void> {
   const library = carousel.embla || !canRunEmbla() ? null : import('embla-carousel');
   await whenIdle();
-  for (const img of Array.from(carousel.track.querySelectorAll('img'))) img.loading = 'eager';
+  for (const img of Array.from(carousel.track.querySelectorAll('img'))) img.setAttribute('loading', 'eager');
   if (!library) return;
   const { default: EmblaCarousel } = await library;
   if (carousel.embla) return;
