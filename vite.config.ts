@@ -11,6 +11,8 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist/client'),
     emptyOutDir: true,
     target: 'es2020',
+    // The modules loaded with import() carry no styles of their own and need no preload helper in the entry.
+    modulePreload: false,
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'client/page/index.html'),

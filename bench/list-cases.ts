@@ -39,8 +39,17 @@ function addCase(listCase: ListCase): void {
 // Blank text between tags differs by template layout only; attribute order and values must match.
 const canonical = (markup: string) => markup.replace(/>\s+</g, '><').trim();
 
+// The browser runs with --expose-gc: each build starts on a collected heap, so that no run pays for the garbage
+// of the one before it, which otherwise lands on every other run of one side and not of the other.
+function collectGarbage(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('the lists bench needs a browser started with --js-flags=--expose-gc');
+  gc();
+}
+
 function timed(area: HTMLElement, work: () => void): number {
   area.replaceChildren();
+  collectGarbage();
   void area.offsetHeight;
   const start = performance.now();
   work();
@@ -64,9 +73,17 @@ function run(n: number, runs: number) {
     }
     const oursMs: number[] = [];
     const plainMs: number[] = [];
+    // Alternated, so that neither way always runs on the heap and caches the other left.
     for (let i = 0; i < runs; i += 1) {
-      oursMs.push(timed(area, () => listCase.ours(records)));
-      plainMs.push(timed(area, () => listCase.plain(area, records)));
+      const ours = () => oursMs.push(timed(area, () => listCase.ours(records)));
+      const plain = () => plainMs.push(timed(area, () => listCase.plain(area, records)));
+      if (i % 2 === 0) {
+        ours();
+        plain();
+      } else {
+        plain();
+        ours();
+      }
     }
     area.replaceChildren();
     return { list: listCase.list, rows: n, oursMs: median(oursMs), plainMs: median(plainMs) };

@@ -35,12 +35,13 @@ function gzippedSize(extensions: string[]): number {
 }
 
 
-// The limit: the same markup, styles and pictures, the banners already in place, and no script at all.
+// The limit: the same markup, styles and pictures, the banners already in place, and no script at all (nor a
+// preload of one).
 async function writeStaticPage(dir: string, bannersUrl: string): Promise<void> {
   const banners = await (await fetch(bannersUrl)).text();
   const page = readFileSync(join(dir, 'main.html'), 'utf8')
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
-    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/g, '')
+    .replace(/<link\b(?=[^>]*(?:rel="modulepreload"|as="script"))[^>]*>/g, '')
     .replace(/(<[^>]+id="banners"[^>]*>)/, `$1${banners.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')}`);
   writeFileSync(join(dir, 'static.html'), page);
 }
@@ -67,21 +68,45 @@ async function main(): Promise<void> {
   await writeStaticPage(dir, `${siteUrl}/json/box.php?Id=1`);
 
   if (parts.has('lighthouse')) {
-    const home = await audit('início', `${siteUrl}/main.html`);
-    add(`Lighthouse ${home.page}: desempenho`, home.performance, '>= 95', home.performance >= 95);
-    add(`Lighthouse ${home.page}: acessibilidade`, home.accessibility, '100', home.accessibility === 100);
-    add(`Lighthouse ${home.page}: boas práticas`, home.bestPractices, '100', home.bestPractices === 100);
-    add(`Lighthouse ${home.page}: CLS`, home.cls, '<= 0.02', home.cls <= 0.02, 3);
-    add(`Lighthouse ${home.page}: LCP ms`, home.lcpMs, '<= 2000', home.lcpMs <= 2000);
-    add(`Lighthouse ${home.page}: FCP ms`, home.fcpMs, '-', true);
-    if (home.failing.length > 0) console.log(`Lighthouse, auditorias que falham: ${home.failing.join(', ')}`);
+    const { demo } = service.server.config;
+    const audits = [
+      await audit('início', `${siteUrl}/main.html`),
+      // One list screen of each role, opened by the signed-in demo accounts from their area's tile.
+      await audit('mensagens do cliente', `${siteUrl}/main.html`, {
+        signIn: { button: 'btn_login', email: ['l_email', demo.customerEmail], password: ['l_senha', demo.customerPassword], submit: 'logar' },
+        tile: '#area_cadastro [id="btn_mensagens"]',
+        screen: 'mensagens',
+        row: '#mensagens_txt [id="btn_nova_mensagem"]',
+      }),
+      await audit('orçamentos da loja', `${siteUrl}/main.html`, {
+        signIn: { button: 'btn_login2', email: ['dl_email', demo.shopEmail], password: ['dl_senha', demo.shopPassword], submit: 'logar2' },
+        tile: '#area_lojista [id="btn_orcamento"]',
+        screen: 'orcamentos',
+        row: '#orcamentos_txt [id="btn_ver_orcamento"]',
+      }),
+    ];
+    for (const figure of audits) {
+      add(`Lighthouse ${figure.page}: desempenho`, figure.performance, '>= 95', figure.performance >= 95);
+      add(`Lighthouse ${figure.page}: acessibilidade`, figure.accessibility, '100', figure.accessibility === 100);
+      add(`Lighthouse ${figure.page}: boas práticas`, figure.bestPractices, '100', figure.bestPractices === 100);
+      add(`Lighthouse ${figure.page}: CLS`, figure.cls, '<= 0.02', figure.cls <= 0.02, 3);
+      add(`Lighthouse ${figure.page}: LCP ms`, figure.lcpMs, '<= 2000', figure.lcpMs <= 2000);
+      add(`Lighthouse ${figure.page}: FCP ms`, figure.fcpMs, '-', true);
+      if (figure.failing.length > 0) console.log(`Lighthouse ${figure.page}, auditorias que falham: ${figure.failing.join(', ')}`);
+    }
   }
 
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
+  // --expose-gc lets the lists bench start each build on a collected heap; it changes nothing else.
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...quietChromiumArgs, '--js-flags=--expose-gc'] });
+  // Checked at each frame; the clock stops at the first frame that has the banners' pictures to paint, read in the
+  // page itself, so that neither the driver's round trip nor the page's later work counts.
   const bannersShown = () => {
     const home = document.getElementById('home');
     const pictures = [...document.querySelectorAll<HTMLImageElement>('#banners img')];
-    return !!home && !home.hidden && pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0);
+    const shown = !!home && !home.hidden && pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0);
+    const page = window as unknown as { bannersShownAt?: number };
+    if (shown) page.bannersShownAt ??= performance.now();
+    return shown;
   };
 
   async function timeTo(path: string): Promise<number> {
@@ -93,7 +118,7 @@ async function main(): Promise<void> {
     await cdp.send('Network.emulateNetworkConditions', network);
     await page.goto(`${siteUrl}/${path}`, { waitUntil: 'commit' });
     await page.waitForFunction(bannersShown, undefined, { polling: 'raf', timeout: 60_000 });
-    const ms = await page.evaluate(() => performance.now());
+    const ms = await page.evaluate(() => (window as unknown as { bannersShownAt: number }).bannersShownAt);
     await context.close();
     return ms;
   }

@@ -23,8 +23,7 @@ import { buildTabs } from './platform/tabs';
 import { bindDirect, type TapHandler } from './platform/taps';
 import type { Feature } from './shell/feature';
 import { register_event_handlers } from './shell/handlers';
-import { ListaHome } from './shell/home';
-import { FuncaoHabilitarCadastro, FuncaoHabilitarLojista } from './shell/signin';
+import { firstMarkupReadySteps } from './shell/start';
 
 const features: readonly Feature[] = [
   signIn, registration, profile, texts, tips, contact, messages, quoteRequest, quotes, directory, shopPage, cart, orders,
@@ -53,10 +52,8 @@ function formHandler(id: string): TapHandler | undefined {
   return features.find((feature) => feature.formHandlers?.[id])?.formHandlers?.[id];
 }
 
-export function markupReady(): void {
-  ListaHome();
-  FuncaoHabilitarCadastro();
-  FuncaoHabilitarLojista();
+/** Markup-ready's work after its first steps: form buttons, masks, tab sets, carousels, contact, map, connection. */
+export function laterMarkupReadySteps(): void {
   for (const id of formButtonOrder) {
     const handler = formHandler(id);
     if (handler) bindDirect(id, handler);
@@ -67,6 +64,12 @@ export function markupReady(): void {
   contact.fillContactDetails();
   loadMapLibrary(settings.mapKey);
   watchConnection();
+}
+
+/** All of markup-ready's work, in its order. */
+export function markupReady(): void {
+  firstMarkupReadySteps();
+  laterMarkupReadySteps();
 }
 
 export function pageLoaded(): void {

@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 
 // Where icon names are written: the app's pages and code, the service's fragments, routes, demo data and schema.
 const SOURCE_DIRS = ['client', 'server'];
@@ -44,4 +44,40 @@ export function iconSubsetCss(full: string, names: string[]): string {
    Icons kept: ${kept.sort().join(' ')} */
 ${body.trim()}
 `;
+}
+
+/** The characters of the glyphs that the icon rules of `css` name, in the order they appear. */
+export function iconCharacters(css: string): string {
+  const chars = new Set<string>();
+  for (const match of css.matchAll(/--fa:\s*"((?:\\[0-9a-fA-F]+\s?)+)"/g)) {
+    for (const hex of match[1].split('\\').filter(Boolean)) chars.add(String.fromCodePoint(parseInt(hex.trim(), 16)));
+  }
+  return [...chars].join('');
+}
+
+/**
+ * The solid style's stylesheet with its font face pointing at `fontUrl`, the subset of the font that holds only the
+ * glyphs kept. The face keeps `font-display: block`: an icon's code point has no meaningful fallback glyph.
+ */
+export function iconFaceCss(solidCss: string, fontUrl: string): string {
+  const face = /@font-face\s*\{[^}]*\}/.exec(solidCss);
+  if (!face) throw new Error('the solid style has no @font-face');
+  const rewritten = face[0].replace(/src:\s*[^;]+;/, `src: url("${fontUrl}") format("woff2");`);
+  if (rewritten === face[0]) throw new Error('the solid style\'s @font-face has no src');
+  return solidCss.replace(face[0], rewritten);
+}
+
+/** The icon font cut down to the characters given, as WOFF2. */
+export async function iconFontSubset(fullFont: Buffer, characters: string): Promise<Buffer> {
+  const { default: subsetFont } = await import('subset-font');
+  return subsetFont(fullFont, characters, { targetFormat: 'woff2' });
+}
+
+/** What tools/icon-subset.ts writes into client/page/styles: icons.css and the font it names, icons.woff2. */
+export async function iconFiles(root: string): Promise<{ css: string; font: Buffer }> {
+  const fa = resolve(root, 'node_modules/@fortawesome/fontawesome-free');
+  const rules = iconSubsetCss(readFileSync(resolve(fa, 'css/fontawesome.css'), 'utf8'), iconNamesInSources(root));
+  const face = iconFaceCss(readFileSync(resolve(fa, 'css/solid.css'), 'utf8'), './icons.woff2');
+  const font = await iconFontSubset(readFileSync(resolve(fa, 'webfonts/fa-solid-900.woff2')), iconCharacters(rules));
+  return { css: `${rules}\n${face}`, font };
 }

@@ -1,7 +1,8 @@
 // Draws the app's pictures (logo, home buttons, heading, pay button, background, loading indicator)
-// into client/page/public/img. Run: npx tsx tools/make-pictures.ts
-// Needs Chromium at /usr/bin/chromium (or CHROMIUM_PATH), ImageMagick's `convert`, and the Debian
-// fonts fonts-lato and fonts-dancingscript; the results are committed, so the app never needs these.
+// into client/page/public/img. Run: npx tsx tools/make-pictures.ts [file ...] (every file when none is named)
+// Needs Chromium at /usr/bin/chromium (or CHROMIUM_PATH), ImageMagick's `convert`, `cwebp` (Debian package
+// webp) and the Debian fonts fonts-lato and fonts-dancingscript; the results are committed, so the app never
+// needs these.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,8 +18,10 @@ interface Picture {
   width: number;
   height: number;
   markup: string;
-  /** Palette size for the final PNG: fewer colours keep flat artwork small. */
+  /** Palette size for the final PNG: fewer colours keep flat artwork small. A .webp picture has no palette. */
   colours: number;
+  /** Also written as WebP beside the PNG, from the same render; the page offers it first where it is smaller. */
+  webp?: boolean;
 }
 
 const base = `
@@ -88,6 +91,7 @@ const bigButton: Picture = {
   width: 750,
   height: 300,
   colours: 192,
+  webp: true,
   markup: `
     <style>${base}
       .card { position: absolute; inset: 6px 8px 14px 8px; border-radius: 34px; overflow: hidden;
@@ -141,6 +145,7 @@ function areaButton(name: string, title: string, line: string, icon: string, dar
     width: 360,
     height: 300,
     colours: 160,
+    webp: true,
     markup: `
       <style>${base}
         .card { position: absolute; inset: 6px 8px 14px 8px; border-radius: 30px; background: ${bg};
@@ -203,9 +208,10 @@ const payButton: Picture = {
     </div>`,
 };
 
-// Soft blush wash with petals and sparkles, fading to white so the screen content sits on white.
+// Soft blush wash with petals and sparkles, fading to white so the screen content sits on white. Smooth gradients
+// are what a palette does worst and lossy WebP best: a twelfth of the PNG's bytes, and without its banding.
 const background: Picture = {
-  name: 'background.png',
+  name: 'background.webp',
   width: 750,
   height: 620,
   colours: 96,
@@ -260,8 +266,17 @@ async function render(page: Page, picture: Picture, dir: string): Promise<string
   return raw;
 }
 
-function quantise(raw: string, picture: Picture): void {
-  const target = join(OUT, picture.name);
+/** The files a picture is written as. */
+function outputs(picture: Picture): string[] {
+  return picture.webp ? [picture.name, picture.name.replace(/\.png$/, '.webp')] : [picture.name];
+}
+
+function encode(raw: string, name: string, picture: Picture): void {
+  const target = join(OUT, name);
+  if (name.endsWith('.webp')) {
+    execFileSync('cwebp', ['-quiet', '-q', '85', '-m', '6', '-metadata', 'none', raw, '-o', target]);
+    return;
+  }
   execFileSync('convert', [
     raw, '-strip', '-dither', 'FloydSteinberg', '-colors', String(picture.colours),
     // The palette's near-white becomes pure white, so fades end exactly on the page colour.
@@ -297,18 +312,29 @@ function makeLoadingGif(dir: string): void {
 }
 
 async function main(): Promise<void> {
+  const all = [...pictures.flatMap(outputs), 'loading.gif'];
+  const named = process.argv.slice(2);
+  const unknown = named.filter((name) => !all.includes(name));
+  if (unknown.length > 0) throw new Error(`no such picture: ${unknown.join(', ')}`);
+  const wanted = named.length === 0 ? all : named;
+  const withGif = wanted.includes('loading.gif');
   mkdirSync(OUT, { recursive: true });
   const dir = mkdtempSync(join(tmpdir(), 'pictures-'));
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const picture of pictures) quantise(await render(page, picture, dir), picture);
-    makeLoadingGif(dir);
+    for (const picture of pictures) {
+      const files = outputs(picture).filter((name) => wanted.includes(name));
+      if (files.length === 0) continue;
+      const raw = await render(page, picture, dir);
+      for (const name of files) encode(raw, name, picture);
+    }
+    if (withGif) makeLoadingGif(dir);
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  for (const name of [...pictures.map((p) => p.name), 'loading.gif']) {
+  for (const name of wanted) {
     console.log(`${name}\t${statSync(join(OUT, name)).size} bytes`);
   }
 }

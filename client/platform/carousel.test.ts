@@ -62,7 +62,12 @@ describe('with the layout observers of a browser', () => {
     vi.stubGlobal('matchMedia', () => ({ matches: false, addEventListener() {}, removeEventListener() {} }));
     try {
       buildCarousel(id);
-      await refreshCarousel(id);
+      document.querySelectorAll(`#${id} img`).forEach((img, i) => { if (i > 0) img.setAttribute('loading', 'lazy'); });
+      const started = refreshCarousel(id);
+      // The photos out of view wait until the engine starts, after the page is painted.
+      expect(document.getElementById('fotoc2')!.getAttribute('loading')).toBe('lazy');
+      await started;
+      expect([...document.querySelectorAll(`#${id} img`)].map((img) => img.getAttribute('loading'))).toEqual(['eager', 'eager', 'eager']);
       markers()[1].click();
       // The engine moves the track itself; the bare-DOM fallback would have written translateX(-100%).
       expect(document.querySelector<HTMLElement>(`#${id} .carousel-track`)!.style.transform).not.toBe('translateX(-100%)');

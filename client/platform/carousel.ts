@@ -33,11 +33,25 @@ export function buildCarousel(id: string): void {
   drawMarkers(carousel);
 }
 
+// Resolves once the browser has nothing more urgent to do (painting the page first), within a third of a second.
+function whenIdle(): Promise<void> {
+  return new Promise((done) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: 300 });
+    else setTimeout(done, 50);
+  });
+}
+
 // The carousels stand on the shop page only: the swipe library is fetched and started the first time one is
-// shown, so start-up neither downloads nor runs it.
+// shown, so start-up neither downloads nor runs it. The engine measures the slides, which makes the browser lay
+// out the whole page: it starts when the browser is idle after painting the page that shows the carousel; until
+// then the markers page through the photos. The photos out of view (marked loading="lazy" in the page) are
+// fetched then too, so the first one is painted first and the others are there before a swipe reaches them.
 async function startSwiping(carousel: Carousel): Promise<void> {
-  if (carousel.embla || !canRunEmbla()) return;
-  const { default: EmblaCarousel } = await import('embla-carousel');
+  const library = carousel.embla || !canRunEmbla() ? null : import('embla-carousel');
+  await whenIdle();
+  for (const img of Array.from(carousel.track.querySelectorAll('img'))) img.setAttribute('loading', 'eager');
+  if (!library) return;
+  const { default: EmblaCarousel } = await library;
   if (carousel.embla) return;
   carousel.track.style.transform = '';
   carousel.track.style.transition = '';

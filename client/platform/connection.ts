@@ -26,10 +26,18 @@ export function watchConnection(): void {
   if (navigator.onLine === false) setReachable(false);
 }
 
-/** Lets the app's files open without a network once they were loaded; never in a page opened from a file. */
+/**
+ * Lets the app's files open without a network once they were loaded; never in a page opened from a file. The
+ * worker fetches every file of the app when it installs, so it is registered once the browser is idle, after the
+ * start-up's own requests and work (the banners may still be on their way when the page has loaded).
+ */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
-  navigator.serviceWorker.register('sw.js').catch((error: unknown) => {
-    console.debug(`service worker: ${error instanceof Error ? error.message : String(error)}`);
-  });
+  const register = () => {
+    navigator.serviceWorker.register('sw.js').catch((error: unknown) => {
+      console.debug(`service worker: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 3000 });
+  else setTimeout(register, 0);
 }

@@ -9,7 +9,7 @@ export interface Settings {
 
 declare global {
   interface Window {
-    /** Set by /settings.js, a classic script that runs before the app. */
+    /** Set by settings.js, a classic script that the app's entry runs before anything else. */
     APP_SETTINGS?: Partial<Settings>;
   }
 }
@@ -32,4 +32,35 @@ export function readSettings(overrides: Partial<Settings> | undefined = window.A
   return chosen;
 }
 
-export const settings: Settings = readSettings();
+const names: (keyof Settings)[] = ['dataBase', 'siteBase', 'pushAppId', 'mapKey', 'contactEmail', 'contactPhone'];
+let read: Settings | null = null;
+const current = (): Settings => (read ??= readSettings());
+
+/**
+ * The deployment's settings, read from settings.js the first time one of them is used: the app's modules may load
+ * before settings.js has run, but none of them uses a setting until it has.
+ */
+export const settings = {} as Settings;
+for (const name of names) {
+  Object.defineProperty(settings, name, {
+    enumerable: true,
+    get: () => current()[name],
+    set: (value: string) => {
+      current()[name] = value;
+    },
+  });
+}
+
+/**
+ * Runs the deployment's settings.js (the page fetches it early, from its preload link) and settles once it has run
+ * or failed to load: without the file the defaults hold. Nothing waits for the page's styles on the way.
+ */
+export function runSettingsScript(src = 'settings.js'): Promise<void> {
+  return new Promise((done) => {
+    const script = document.createElement('script');
+    script.src = src;
+    script.addEventListener('load', () => done(), { once: true });
+    script.addEventListener('error', () => done(), { once: true });
+    document.head.append(script);
+  });
+}
