@@ -17,6 +17,7 @@ import { registerSiteScripts } from './http/site-scripts';
 import { createRepositories } from './repositories';
 import { startMaintenance } from './security/maintenance';
 import { setHashQueueLimit } from './security/passwords';
+import { SignInGuard } from './security/sign-in-guard';
 import { createThrottle } from './security/throttle';
 import { register as registerConsole } from './console/routes';
 import { createNotifier, createSender, type Notifier } from './notifications';
@@ -145,7 +146,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const repos = createRepositories(db, config.listLimit);
   const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log);
   app.decorate('notifications', notifications);
-  const ctx: AppContext = { config, repos, throttle, notifications };
+  const ctx: AppContext = { config, repos, signIn: new SignInGuard(throttle, config), notifications };
   const stopMaintenance = startMaintenance(config, ctx.repos, [throttle]);
   app.addHook('onClose', async () => stopMaintenance());
   registerSiteScripts(app);

@@ -1,13 +1,13 @@
 import type { Config } from './config';
 import type { Notifier } from './notifications';
 import type { Repositories } from './repositories';
-import type { Throttle } from './security/throttle';
+import type { SignInGuard } from './security/sign-in-guard';
 
-/** What every route module receives: the settings and the data access, nothing else. */
+/** What every route module receives: the settings, the data access, the sign-in budgets and the notifier. */
 export interface AppContext {
   config: Config;
   repos: Repositories;
-  /** Attempts of sign-in, registration and recovery, per client address and per account. */
-  throttle: Throttle;
+  /** Sign-in, registration and recovery budgets, one for the app and the console alike. */
+  signIn: SignInGuard;
   notifications: Notifier;
 }

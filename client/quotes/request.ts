@@ -5,6 +5,7 @@ import { html } from '../platform/html';
 import { showLoading } from '../platform/loading';
 import type { TapHandler } from '../platform/taps';
 import { frameAddress } from '../service/address';
+import type { Param } from '../service/encode';
 import { fieldText, readOptionList } from '../service/readers';
 import { sendListRequest, sendTextRequest, type ListRecord } from '../service/requests';
 import { showCustomerSignIn } from '../shell/areas';
@@ -50,7 +51,7 @@ function sendQuoteRequest(): void {
     void alertAndFocus('Preencha o nome do produto!', 'p_nome');
     return;
   }
-  const params: [string, string | null][] = [
+  const params: Param[] = [
     ['MM_insert', 'true'],
     ['id_cadastro', readRecord('id_cadastro')],
     ['nome', getValue('p_nome')],

@@ -7,7 +7,6 @@ import { pictureAddress } from '../http/pictures';
 import type { BannerFields, ConsoleShop, InboxKind, ShopStatus } from '../repositories/console';
 import { ORDER_STATUSES, type OrderStatus } from '../repositories/orders';
 import { hashPassword, verifyPassword } from '../security/passwords';
-import { SignInGuard } from '../security/sign-in-guard';
 import { html, type Markup } from '../views/html';
 import { sanitiseFormatted } from './formatted';
 import { endOperatorSession, operatorOf, startOperatorSession } from './guard';
@@ -152,8 +151,8 @@ function orderStatusNotice(feito: string | undefined, order: { id: number; statu
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { console: repo, messages, orders } = ctx.repos;
   const operator = ctx.config.operator;
-  // The same budgets as the app's sign-in, counted under the operator's own account key.
-  const guard = new SignInGuard(ctx.throttle, ctx.config);
+  // The app's sign-in budgets, the operator's attempts counted under its own account key.
+  const guard = ctx.signIn;
   // Hashed at start-up like every stored password, so a sign-in compares hashes, never the plain setting.
   // Not awaited: the service listens meanwhile, and a sign-in waits for it.
   const operatorHash = hashPassword(operator.password);

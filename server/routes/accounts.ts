@@ -8,7 +8,7 @@ import { linkOrigin } from '../security/links';
 import {
   clearedSessionCookie, isSessionAccount, newToken, sessionTokenHash, startSession, tokenHash,
 } from '../security/sessions';
-import { SignInGuard } from '../security/sign-in-guard';
+import type { SignInGuard } from '../security/sign-in-guard';
 import { MIN_RESET_PASSWORD, RESET_PATH, resetDonePage, resetFormPage, resetInvalidPage } from '../views/reset-page';
 
 const RESET_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -362,7 +362,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   const { accounts } = ctx.repos;
   const { config } = ctx;
   const origins = config.allowedOrigins;
-  const guard = new SignInGuard(ctx.throttle, config);
+  const guard = ctx.signIn;
   registerSignIn(app, accounts, guard, 'cadastro', 'login-funcao.php', origins);
   registerSignIn(app, accounts, guard, 'lojista', 'login-funcao2.php', origins);
   registerRecovery(app, accounts, guard, config, 'cadastro', 'login-envia.php');
