@@ -1,9 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleRepository } from '../repositories/console';
-import { newToken, readCookie, tokenHash } from '../security/sessions';
+import { newToken, OPERATOR_SESSION_SECONDS, readCookie, tokenHash } from '../security/sessions';
 
 export const OPERATOR_COOKIE = 'operador';
-export const OPERATOR_SESSION_SECONDS = 12 * 60 * 60;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 function cookieText(token: string, req: FastifyRequest, maxAge: number): string {

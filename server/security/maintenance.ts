@@ -1,7 +1,6 @@
 import type { Config } from '../config';
-import { OPERATOR_SESSION_SECONDS } from '../console/guard';
 import type { Repositories } from '../repositories';
-import { SESSION_MAX_AGE_SECONDS } from './sessions';
+import { OPERATOR_SESSION_SECONDS, SESSION_MAX_AGE_SECONDS } from './sessions';
 import type { Throttle } from './throttle';
 
 const EVERY_MS = 60 * 60 * 1000;

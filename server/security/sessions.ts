@@ -4,6 +4,8 @@ import type { AccountRole, AccountsRepository } from '../repositories/accounts';
 
 export const SESSION_COOKIE = 'sessao';
 export const SESSION_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
+/** A console session lasts a working day. */
+export const OPERATOR_SESSION_SECONDS = 12 * 60 * 60;
 
 export interface Session {
   role: AccountRole;
