@@ -147,16 +147,21 @@ describe('the device container configuration', () => {
     expect(config.appName).toBe(/<title>([^<]+)<\/title>/.exec(read('client/page/index.html'))?.[1]);
   });
 
-  it('includes, on each platform, installed plugins that the bridge reads under their registered names', () => {
+  it('includes, on each platform, the plugins of the phone build under the names the bridge reads', () => {
     const pkg = JSON.parse(read('package.json'));
-    const bridgeNames = new Set(['PushNotifications', 'Geolocation']);
+    const phoneDeps: string = pkg.scripts['phone:deps'];
+    // The plugin packages and the names they register in the container.
+    const bridgeNames: Record<string, string> = {
+      '@capacitor/push-notifications': 'PushNotifications',
+      '@capacitor/geolocation': 'Geolocation',
+    };
     for (const platform of ['android', 'ios']) {
       const plugins: string[] = config[platform].includePlugins;
       expect(plugins).toContain('@capacitor/push-notifications');
       for (const name of plugins) {
-        expect(pkg.devDependencies).toHaveProperty([name]);
-        const registered = /registerPlugin\('(\w+)'/.exec(read(`node_modules/${name}/dist/esm/index.js`))?.[1];
-        expect(bridgeNames).toContain(registered);
+        expect(phoneDeps).toContain(` ${name}@`);
+        expect(Object.keys(bridgeNames)).toContain(name);
+        expect(read('client/platform/container.ts')).toContain(`${bridgeNames[name]}?:`);
       }
     }
     expect(config.plugins.PushNotifications.presentationOptions).toEqual(expect.arrayContaining(['alert']));
