@@ -1,25 +1,35 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { inlineEntry } from './tools/inline-entry';
 import { serviceWorker } from './tools/service-worker';
 
-// The app is plain pages and modules: index.html only forwards to main.html, which holds every screen.
+const client = (path: string) => resolve(import.meta.dirname, 'client', path);
+
+// The app is plain pages and modules: index.html only forwards to main.html, which holds every screen. The entry
+// (main.ts) is written into main.html by the build; the features (app.ts), which it loads with import(), are an
+// entry of their own, whose exports the entry uses.
 export default defineConfig({
-  root: resolve(import.meta.dirname, 'client/page'),
+  root: client('page'),
   base: './',
-  publicDir: resolve(import.meta.dirname, 'client/page/public'),
+  publicDir: client('page/public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist/client'),
     emptyOutDir: true,
     target: 'es2020',
-    // The modules loaded with import() carry no styles of their own and need no preload helper in the entry.
+    // The modules loaded with import() carry no styles of their own and need no preload helper.
     modulePreload: false,
     rollupOptions: {
       input: {
-        index: resolve(import.meta.dirname, 'client/page/index.html'),
-        main: resolve(import.meta.dirname, 'client/page/main.html'),
+        index: client('page/index.html'),
+        main: client('page/main.html'),
+        app: client('app.ts'),
       },
+      preserveEntrySignatures: 'exports-only',
     },
   },
-  plugins: [serviceWorker(resolve(import.meta.dirname, 'client/page/public'))],
+  plugins: [
+    inlineEntry({ page: 'main.html', entry: client('main.ts'), features: client('app.ts') }),
+    serviceWorker(client('page/public')),
+  ],
   server: { fs: { allow: [resolve(import.meta.dirname)] } },
 });
