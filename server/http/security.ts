@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
@@ -33,7 +33,7 @@ function originOf(address: string): string | null {
   }
 }
 
-/** What the built app's settings.js and pages ask the policy to allow; read once at start-up. */
+/** What the built app's settings.js and pages ask the policy to allow. */
 export function readAppSources(clientDir: string): AppSettingsSources {
   const sources: AppSettingsSources = { origins: [], mapKey: false, inlineHashes: [] };
   const settingsFile = join(clientDir, 'settings.js');
@@ -94,10 +94,35 @@ export function servicePolicy(config: Config): string {
   ].join('; ');
 }
 
+// What the app's policy is read from: the built pages and settings.js, each by its time and size.
+function sourcesStamp(clientDir: string): string {
+  if (!existsSync(clientDir)) return '';
+  return readdirSync(clientDir).filter((name) => name.endsWith('.html') || name === 'settings.js').sort().map((name) => {
+    const stat = statSync(join(clientDir, name), { throwIfNoEntry: false });
+    return stat ? `${name}:${stat.mtimeMs}:${stat.size}` : name;
+  }).join('|');
+}
+
+/**
+ * The app pages' policy, made again once a built page or settings.js has changed: the pages' inline scripts change
+ * with every build, and a build made while the service runs must not find its own entry refused.
+ */
+export function appPolicyOf(config: Config): () => string {
+  let stamp: string | null = null;
+  let policy = '';
+  return () => {
+    const now = sourcesStamp(config.clientDir);
+    if (now !== stamp) {
+      stamp = now;
+      policy = appPolicy(config, readAppSources(config.clientDir));
+    }
+    return policy;
+  };
+}
+
 /** Headers every reply carries, and cross-origin access only for the origins the settings list. */
 export function applySecurityHeaders(app: FastifyInstance, config: Config): void {
-  const sources = readAppSources(config.clientDir);
-  const forApp = appPolicy(config, sources);
+  const forApp = appPolicyOf(config);
   const forService = servicePolicy(config);
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -108,7 +133,7 @@ export function applySecurityHeaders(app: FastifyInstance, config: Config): void
     if (ACCOUNT_DATA.has(path) || (route !== undefined && ACCOUNT_DATA.has(route))) reply.header('Cache-Control', 'no-store');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('Content-Security-Policy')) {
-      reply.header('Content-Security-Policy', SERVICE_PATHS.test(path) ? forService : forApp);
+      reply.header('Content-Security-Policy', SERVICE_PATHS.test(path) ? forService : forApp());
     }
     done(null, payload);
   });

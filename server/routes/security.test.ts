@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -5,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { CROSS_SITE_REFUSED, GUARDED_ROUTES } from '../http/cross-site';
-import { appPolicy, readAppSources } from '../http/security';
+import { appPolicy, appPolicyOf, readAppSources } from '../http/security';
 import { createRepositories } from '../repositories';
 import { removeExpired } from '../security/maintenance';
 import { call, idOf, query, registerCustomer, signIn, signInDemo, type Answer } from '../test/client';
@@ -431,6 +432,21 @@ describe('start-up', () => {
     try {
       const config = { ...server.config, databasePath: join(dir, 'db.sqlite'), uploadDir: join(blocker, 'fotos') };
       await expect(buildApp(config)).rejects.toThrow(`a pasta de fotos ${join(blocker, 'fotos')} não pode ser criada ou gravada`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('follows a new build of the pages under a running service, so the new inline entry is allowed and the old one no more', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'beleza-app-'));
+    const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
+    try {
+      writeFileSync(join(dir, 'main.html'), '<script type="module" async>import("./assets/app-AAAAAAAA.js")</script>');
+      const policy = appPolicyOf({ ...server.config, clientDir: dir });
+      expect(policy()).toContain(hashOf('import("./assets/app-AAAAAAAA.js")'));
+      writeFileSync(join(dir, 'main.html'), '<script type="module" async>import("./assets/app-BBBBBBBBBB.js")</script>');
+      expect(policy()).toContain(hashOf('import("./assets/app-BBBBBBBBBB.js")'));
+      expect(policy()).not.toContain(hashOf('import("./assets/app-AAAAAAAA.js")'));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,0 +1,80 @@
+// @vitest-environment node
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readAppSources } from '../../server/http/security';
+import { putEntry, takeEntryTag } from '../../tools/inline-entry';
+
+const root = resolve(import.meta.dirname, '../..');
+
+describe('the entry written into the page', () => {
+  it.each([
+    ['no module script', '<head><link rel="stylesheet" href="a.css"></head>'],
+    ['two module scripts', '<script type="module" src="../a.ts"></script><script type="module" async src="../b.ts"></script>'],
+  ])('needs exactly one module script in the page (%s)', (_case, markup) => {
+    expect(() => takeEntryTag(markup)).toThrow(/exactly one module script/);
+  });
+
+  it('takes the entry tag out, leaves the rest as it was and puts the code in its place as an async module', () => {
+    const page = '<head>\n  <script type="module" async src="../main.ts"></script>\n  <link rel="stylesheet" href="./styles/app.css">\n</head>';
+    const taken = takeEntryTag(page);
+    expect(taken.src).toBe('../main.ts');
+    expect(taken.markup).not.toContain('main.ts');
+    // Replacement patterns in the code stay as they are.
+    const code = "const a = 'x'.replace(/x/, '$&$1'); import('./assets/app-1234abcd.js');\n";
+    expect(putEntry(taken.markup, code)).toBe(
+      "<head>\n  <script type=\"module\" async>const a = 'x'.replace(/x/, '$&$1'); import('./assets/app-1234abcd.js');</script>\n  <link rel=\"stylesheet\" href=\"./styles/app.css\">\n</head>");
+  });
+
+  it.each([
+    ['a closing script tag', "el.innerHTML = '</SCRIPT>';"],
+    ['a comment opener', "el.innerHTML = '<!--';"],
+  ])('refuses code holding %s, which would end the inline script early', (_case, code) => {
+    const { markup } = takeEntryTag('<script type="module" src="../main.ts"></script>');
+    expect(() => putEntry(markup, code)).toThrow(/would end its inline script/);
+  });
+});
+
+describe('the built app', () => {
+  const outDir = mkdtempSync(join(tmpdir(), 'beleza-build-'));
+  let page = '';
+  let assets: string[] = [];
+
+  beforeAll(async () => {
+    await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir } });
+    page = readFileSync(join(outDir, 'main.html'), 'utf8');
+    assets = readdirSync(join(outDir, 'assets'));
+  }, 60_000);
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+  it('carries its entry inside main.html, as the only script, before the features module is asked for', () => {
+    const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts).toHaveLength(1);
+    const [, attributes, code] = scripts[0];
+    expect(attributes.trim()).toBe('type="module" async');
+    expect(code).toContain('settings.js');
+    const features = [...code.matchAll(/import\(`\.\/(assets\/app-[\w-]+\.js)`\)/g)].map((match) => match[1]);
+    expect(features).toHaveLength(1);
+    expect(assets).toContain(features[0].slice('assets/'.length));
+    expect(assets.filter((name) => name.startsWith('main-') && name.endsWith('.js'))).toEqual([]);
+  });
+
+  it('builds the features module with its own exports and without any import of the entry', () => {
+    const features = assets.find((name) => /^app-[\w-]+\.js$/.test(name))!;
+    const code = readFileSync(join(outDir, 'assets', features), 'utf8');
+    for (const name of ['laterMarkupReadySteps', 'pageLoaded', 'deviceReady', 'appReady']) {
+      expect(code).toMatch(new RegExp(`export\\s*\\{[^}]*\\bas ${name}\\b`));
+    }
+    // Its only static imports are chunks of its own (the carousel library is loaded with import()).
+    expect([...code.matchAll(/^import[^;]*from\s*["'`]([^"'`]+)["'`]/gm)].map((match) => match[1])).toEqual([]);
+  });
+
+  it('lets the service allow the inline entry by the hash of its text', () => {
+    const code = /<script type="module" async>([\s\S]*?)<\/script>/.exec(page)![1];
+    const hash = `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
+    expect(readAppSources(outDir).inlineHashes).toContain(hash);
+  });
+});
