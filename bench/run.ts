@@ -34,6 +34,14 @@ function gzippedSize(extensions: string[]): number {
     .reduce((sum, path) => sum + gzipSync(readFileSync(path), { level: 9 }).length, 0);
 }
 
+// The scripts the build writes into the pages (the entry) count as JavaScript too.
+function gzippedInlineScripts(): number {
+  return files(built)
+    .filter((path) => extname(path) === '.html')
+    .flatMap((path) => [...readFileSync(path, 'utf8').matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((match) => match[1]))
+    .reduce((sum, code) => sum + gzipSync(code, { level: 9 }).length, 0);
+}
+
 
 // The limit: the same markup, styles and pictures, the banners already in place, and no script at all (nor a
 // preload of one).
@@ -57,7 +65,7 @@ interface Row {
 async function main(): Promise<void> {
   const rows: Row[] = [];
   const add = (name: string, value: number, goal: string, ok: boolean, digits = 0) => rows.push({ name, value, goal, ok, digits });
-  add('JavaScript (gzip) KiB', gzippedSize(['.js']) / 1024, '-', true, 1);
+  add('JavaScript (gzip) KiB', (gzippedSize(['.js']) + gzippedInlineScripts()) / 1024, '-', true, 1);
   add('CSS (gzip) KiB', gzippedSize(['.css']) / 1024, '-', true, 1);
 
   const dir = mkdtempSync(join(tmpdir(), 'bench-client-'));
