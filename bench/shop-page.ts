@@ -18,7 +18,14 @@ export async function measureShopPage(browser: Browser, siteUrl: string, runs: n
     const page = await context.newPage();
     await page.goto(`${siteUrl}/main.html`);
     await page.locator('#mainpage[data-ready]').waitFor();
-    await page.evaluate(() => document.getElementById('btn_lojistas')!.click());
+    // The directory as a person opens it: the menu, its item, and the menu closed again (the item toggles it) and
+    // done sliding away, so that the page measured is the shop page alone.
+    await page.evaluate(() => {
+      document.getElementById('btn_menu')!.click();
+      document.querySelector<HTMLElement>('#menu [id="btn_lojistas"]')!.click();
+    });
+    await page.locator('#btn_menu[aria-expanded="false"]').waitFor({ state: 'attached' });
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     const row = page.locator('#lojistas_txt [id="btn_lojista"]', { hasText: SHOP });
     await row.waitFor();
     const id = (await row.getAttribute('CODIGO'))!;

@@ -42,16 +42,16 @@ function whenIdle(): Promise<void> {
 }
 
 // The carousels stand on the shop page only: the swipe library is fetched and started the first time one is
-// shown, so start-up neither downloads nor runs it. The engine measures the slides, which makes the browser lay
-// out the whole page: it starts when the browser is idle after painting the page that shows the carousel; until
-// then the markers page through the photos. The photos out of view (marked loading="lazy" in the page) are
-// fetched then too, so the first one is painted first and the others are there before a swipe reaches them.
+// shown, so start-up neither downloads nor runs it. Fetching and compiling it, and the engine measuring the
+// slides (which makes the browser lay out the whole page), all wait until the browser is idle after painting the
+// page that shows the carousel; until then the markers page through the photos. The photos out of view (marked
+// loading="lazy" in the page) are fetched then too, so the first one is painted first and the others are there
+// before a swipe reaches them.
 async function startSwiping(carousel: Carousel): Promise<void> {
-  const library = carousel.embla || !canRunEmbla() ? null : import('embla-carousel');
   await whenIdle();
   for (const img of Array.from(carousel.track.querySelectorAll('img'))) img.setAttribute('loading', 'eager');
-  if (!library) return;
-  const { default: EmblaCarousel } = await library;
+  if (carousel.embla || !canRunEmbla()) return;
+  const { default: EmblaCarousel } = await import('embla-carousel');
   if (carousel.embla) return;
   carousel.track.style.transform = '';
   carousel.track.style.transition = '';

@@ -59,6 +59,25 @@ describe('openDatabase and applyMigrations', () => {
   });
 });
 
+describe('the demo photos migration', () => {
+  it('gives rows that name the shop and product drawings the photos, and leaves every other picture alone', () => {
+    const all = readMigrations();
+    const photos = all.find((m) => m.name === '012_demo_photos.sql')!;
+    const db = openDatabase(':memory:');
+    applyMigrations(db, all.filter((m) => m.version < photos.version));
+    db.prepare(`INSERT INTO shops (id, estabelecimento, nome, email, status, imagem, imagem2, imagem3, created_at, updated_at)
+      VALUES (1, 'Loja', 'Dona', 'a@b.c', 'liberado', 'demo/loja-bella-demo-1.svg', 'foto-enviada.svg', NULL, 'x', 'x')`).run();
+    db.prepare(`INSERT INTO products (id, shop_id, nome, preco, imagem) VALUES
+      (1, 1, 'a', 1, 'demo/produto-pele.svg'), (2, 1, 'b', 1, 'demo/banner-lojas.svg'), (3, 1, 'c', 1, 'envio-produto-1.svg')`).run();
+    applyMigrations(db, [photos]);
+    expect(db.prepare('SELECT imagem, imagem2, imagem3 FROM shops').get())
+      .toEqual({ imagem: 'demo/loja-bella-demo-1.webp', imagem2: 'foto-enviada.svg', imagem3: null });
+    expect(db.prepare('SELECT imagem FROM products ORDER BY id').pluck().all())
+      .toEqual(['demo/produto-pele.webp', 'demo/banner-lojas.svg', 'envio-produto-1.svg']);
+    db.close();
+  });
+});
+
 describe('seedDemoData', () => {
   const config = { ...readConfig({}), demo: { customerEmail: 'Ana@Demo.com.br', customerPassword: 'senha-cliente', shopEmail: 'bella@demo.com.br', shopPassword: 'senha-loja' } };
   let db: Database;
@@ -120,13 +139,25 @@ describe('seedDemoData', () => {
     expect(count('SELECT COUNT(*) FROM banners WHERE ativo = 1')).toBe(3);
   });
 
-  it('stores only picture names that the service can draw', () => {
-    const names = db.prepare(`SELECT imagem FROM shops UNION SELECT imagem2 FROM shops UNION SELECT imagem3 FROM shops
-      UNION SELECT imagem FROM products UNION SELECT imagem FROM banners`).pluck().all() as string[];
-    expect(names.length).toBeGreaterThan(40);
-    for (const name of names) {
+  it('stores only picture names that the service has: photos of the shops and products, drawings of the rest', () => {
+    const photos = db.prepare(`SELECT imagem FROM shops UNION SELECT imagem2 FROM shops UNION SELECT imagem3 FROM shops
+      UNION SELECT imagem FROM products UNION SELECT imagem1 FROM quotes UNION SELECT imagem4 FROM quote_shops
+      WHERE imagem4 IS NOT NULL`).pluck().all() as string[];
+    expect(photos.length).toBeGreaterThan(40);
+    for (const name of photos) {
+      expect(name).toMatch(/^demo\/(?:loja|produto)-[a-z0-9-]+\.webp$/);
+      const picture = demoPicture(name.slice('demo/'.length));
+      expect(picture?.type, name).toBe('image/webp');
+      const bytes = picture!.body as Buffer;
+      expect([bytes.subarray(0, 4).toString('latin1'), bytes.subarray(8, 12).toString('latin1')], name).toEqual(['RIFF', 'WEBP']);
+      expect(bytes.length, name).toBeLessThan(20_000);
+    }
+    // (the first test removed the tips)
+    const drawings = db.prepare('SELECT imagem FROM banners').pluck().all() as string[];
+    expect(drawings).toHaveLength(3);
+    for (const name of drawings) {
       expect(name).toMatch(/^demo\/[a-z0-9-]+\.svg$/);
-      expect(demoPicture(name.slice('demo/'.length)), name).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+      expect(demoPicture(name.slice('demo/'.length))?.body, name).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);
     }
   });
 });

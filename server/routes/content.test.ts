@@ -168,7 +168,8 @@ describe('envia_contato.php', () => {
 });
 
 describe('demo pictures', () => {
-  it.each(['/demo/nao-existe.svg', '/demo/..%2Fapp.ts', '/demo/LOJA.svg'])('answers 404 for %s', async (path) => {
+  it.each(['/demo/nao-existe.svg', '/demo/nao-existe.webp', '/demo/banner-lojas.webp', '/demo/..%2Fapp.ts', '/demo/LOJA.svg',
+    '/demo/loja-bella-demo-1.png'])('answers 404 for %s', async (path) => {
     expect((await get(path)).status).toBe(404);
   });
 
@@ -177,5 +178,19 @@ describe('demo pictures', () => {
     expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(await response.text()).not.toMatch(/<script|on\w+=/i);
+  });
+
+  it.each([
+    ['a shop photo', '/demo/loja-bella-demo-1.webp', 'image/webp'],
+    ['a product photo', '/demo/produto-pele.webp', 'image/webp'],
+    ['the drawing a database seeded before the photos names', '/demo/loja-bella-demo-1.svg', 'image/svg+xml; charset=utf-8'],
+  ])('serves %s with its type, kept a day', async (_, path, type) => {
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('cache-control')).toBe('public, max-age=86400');
+    const bytes = Buffer.from(await response.arrayBuffer());
+    if (type === 'image/webp') expect(bytes.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    else expect(bytes.toString('utf8')).toMatch(/^<svg /);
   });
 });

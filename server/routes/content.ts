@@ -95,16 +95,16 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   });
 
   app.get<{ Params: { file: string } }>('/demo/:file', {
-    schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[a-z0-9-]{1,80}\\.svg$' } } } },
+    schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[a-z0-9-]{1,80}\\.(?:svg|webp)$' } } } },
     config: { notFound: { kind: 'text', status: 404 } },
   }, async (req, reply) => {
-    const svg = demoPicture(req.params.file);
-    if (svg === undefined) return sendNotFound(reply, { kind: 'text', status: 404 });
+    const picture = demoPicture(req.params.file);
+    if (picture === undefined) return sendNotFound(reply, { kind: 'text', status: 404 });
     return reply
-      .type('image/svg+xml; charset=utf-8')
+      .type(picture.type)
       .header('Cache-Control', 'public, max-age=86400')
       // A picture never runs anything, even when opened on its own.
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(svg);
+      .send(picture.body);
   });
 }

@@ -93,7 +93,7 @@ describe('lojistas.php', () => {
     );
     const bella = rows.find((row) => row.nome === 'Bella Demo Cosméticos')!;
     expect(bella).toMatchObject({ msg: 1, exibir_telefone: 'sim', telefone: '(11) 3061-2040', celular: '(11) 98123-4567', estado: 'SP' });
-    expect(bella.imagem).toBe(`${server.url}/demo/loja-bella-demo-1.svg`);
+    expect(bella.imagem).toBe(`${server.url}/demo/loja-bella-demo-1.webp`);
     expect(new Set(rows.map((row) => row.cor)).size).toBeGreaterThan(1);
   });
 
@@ -133,7 +133,7 @@ describe('lojistas-id.php', () => {
     expect(record).toMatchObject({
       nome: 'Empório da Pele', endereco: 'Rua Domingos de Morais', numero: '1450', bairro: 'Vila Mariana',
       cidade: 'São Paulo', estado: 'SP', exibir_telefone: 'sim', telefone: '', celular: '(11) 99321-0987', vender: 'nao',
-      imagem3: `${server.url}/demo/loja-emporio-da-pele-3.svg`,
+      imagem3: `${server.url}/demo/loja-emporio-da-pele-3.webp`,
     });
     expect(record.descricao).toMatch(/Dermocosméticos/);
   });
@@ -199,7 +199,7 @@ describe('php_produtos.php', () => {
     expect(products.length).toBeGreaterThan(3);
     expect(rowIds(markup, 'btn_adicionar').sort((a, b) => a - b)).toEqual(products.map((p) => p.id).sort((a, b) => a - b));
     expect(markup.match(/class="product-price">R\$ \d+,\d\d</g)).toHaveLength(products.length);
-    expect(markup.match(/<img class="product-picture" src="http[^"]+\.svg"/g)).toHaveLength(products.length);
+    expect(markup.match(/<img class="product-picture" src="http[^"]+\.webp"/g)).toHaveLength(products.length);
   });
 
   it('shows the products of a shop that does not sell through the app without add buttons', async () => {
