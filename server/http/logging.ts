@@ -3,19 +3,32 @@ import pino from 'pino';
 import type { Config, LogSink } from '../config';
 
 let stdout: ReturnType<typeof pino.destination> | null = null;
+// Lines of this turn of the event loop, handed to the writer together at its end.
+let pending: string[] = [];
+
+function handOver(): void {
+  const lines = pending;
+  pending = [];
+  if (lines.length > 0) stdout?.write(`${lines.join('\n')}\n`);
+}
 
 /**
  * Lines to standard output through the logger's asynchronous writer: a request never waits for the terminal or the
- * disk. What is still buffered goes out when the process ends.
+ * disk. The lines of one turn of the event loop go to the writer as one piece (a busy service logs a line a request,
+ * and the writer's cost is per piece); what is still held goes out when the process ends.
  */
 export function stdoutSink(): LogSink {
   return (line) => {
     if (!stdout) {
       const out = pino.destination({ dest: 1, sync: false });
-      process.once('exit', () => out.flushSync());
+      process.once('exit', () => {
+        handOver();
+        out.flushSync();
+      });
       stdout = out;
     }
-    stdout.write(`${line}\n`);
+    if (pending.length === 0) setImmediate(handOver);
+    pending.push(line);
   };
 }
 

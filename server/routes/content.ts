@@ -39,7 +39,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
 
   app.get<{ Querystring: { Id?: string } }>('/json/box.php', {
     schema: { querystring: { type: 'object', properties: { Id: { type: 'string', maxLength: 20 } } } },
-    config: { notFound: { kind: 'fragment' } },
+    config: { notFound: { kind: 'fragment' }, keptReply: true },
   }, async (req, reply) => {
     if (req.query.Id !== '1') return sendFragment(reply, '');
     const origin = siteOrigin(req);
@@ -66,7 +66,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
 
   app.get('/json/dicas.php', {
     schema: { querystring: { type: 'object', properties: { ajax } } },
-    config: { notFound: listNotFound },
+    config: { notFound: listNotFound, keptReply: true },
   }, async (req, reply) => {
     const origin = siteOrigin(req);
     const body = await keptTips.body(origin, async () => {

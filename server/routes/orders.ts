@@ -41,7 +41,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   // A customer sees the orders it placed, a shop those it received; the id sent must be the session's own.
   app.get<{ Querystring: { id_cadastro?: string; id_lojista?: string } }>('/json/pedidos.php', {
     schema: { querystring: { type: 'object', properties: { id_cadastro: accountId, id_lojista: accountId, ajax: accountId } } },
-    config: { notFound: listNotFound },
+    config: { notFound: listNotFound, keptReply: true },
   }, async (req, reply) => {
     const session = await sessionOf(req, accounts);
     const named = session?.role === 'cadastro' ? idOf(req.query.id_cadastro) : idOf(req.query.id_lojista);

@@ -181,7 +181,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
 
   app.get<{ Querystring: ListQuery }>('/json/orcamentos.php', {
     schema: { querystring: listQuery },
-    config: { notFound: listNotFound },
+    config: { notFound: listNotFound, keptReply: true },
   }, async (req, reply) => {
     const session = await sessionOf(req, accounts);
     const view = viewOf(session, req.query);
