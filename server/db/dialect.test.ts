@@ -92,6 +92,14 @@ describe('tableWatch', () => {
     expect(watch.stamp(['parents'], first)).not.toBe(seen);
   });
 
+  it('lets the readings go on when the look fails, each to meet the fault in its own request', async () => {
+    const look = sharedLook(db);
+    const reading = {};
+    db.close();
+    await new Promise<void>((done) => look.join(reading, done));
+    expect(() => watch.stamp(['parents'], reading)).toThrow();
+  });
+
   it('takes plain table names only', () => {
     expect(() => tableWatch(db, ['parents; DROP TABLE parents'])).toThrow(/not a table name/);
   });

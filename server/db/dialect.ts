@@ -127,9 +127,10 @@ export function sharedLook(db: Database): { join(reading: object, done: () => vo
     waiting = [];
     try {
       lookFor(now.map((entry) => entry.reading));
-    } finally {
-      for (const entry of now) entry.done();
+    } catch {
+      // Each reading then looks for itself, and meets the fault within its own request.
     }
+    for (const entry of now) entry.done();
   };
   return {
     join(reading, done) {
