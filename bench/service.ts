@@ -107,9 +107,9 @@ async function targets(server: TestServer): Promise<Target[]> {
     { endpoint: 'box.php', path: '/json/box.php?Id=1', cookie: '' },
     { endpoint: 'lojistas.php', path: '/json/lojistas.php?estado=&cidade=&bairro=&id_categoria=&ajax=true', cookie: '', kept: true },
     { endpoint: 'mensagens.php', path: `/json/mensagens.php?id_cadastro=${customer.id}&id_lojista=&ajax=true`, cookie: customer.cookie, kept: true },
-    { endpoint: 'dicas.php', path: '/json/dicas.php?ajax=true', cookie: '' },
-    { endpoint: 'orcamentos.php', path: `/json/orcamentos.php?id_cadastro=&id_lojista=${shop.id}&ajax=true`, cookie: shop.cookie },
-    { endpoint: 'pedidos.php', path: `/json/pedidos.php?id_cadastro=${customer.id}&id_lojista=&ajax=true`, cookie: customer.cookie },
+    { endpoint: 'dicas.php', path: '/json/dicas.php?ajax=true', cookie: '', kept: true },
+    { endpoint: 'orcamentos.php', path: `/json/orcamentos.php?id_cadastro=&id_lojista=${shop.id}&ajax=true`, cookie: shop.cookie, kept: true },
+    { endpoint: 'pedidos.php', path: `/json/pedidos.php?id_cadastro=${customer.id}&id_lojista=&ajax=true`, cookie: customer.cookie, kept: true },
   ];
 }
 

@@ -7,8 +7,10 @@ import type { Database } from 'better-sqlite3';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { applyMigrations, openDatabase, seedDemoData } from './db/connection';
+import { sharedLook } from './db/dialect';
 import { cacheHeaders } from './http/caching';
 import { compressReplies } from './http/compression';
+import { holdForSharedLook } from './http/kept-replies';
 import { logRequests, pathOnly, routeOf } from './http/logging';
 import { sendNotFound, sendText } from './http/replies';
 import { refuseCrossSite } from './http/cross-site';
@@ -97,6 +99,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   applySecurityHeaders(app, config);
   refuseCrossSite(app, config);
   compressReplies(app);
+  const look = sharedLook(db);
+  holdForSharedLook(app, (reading, done) => look.join(reading, done));
   await app.register(formbody);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './connection';
-import { tableWatch, type TableWatch } from './dialect';
+import { sharedLook, tableWatch, type TableWatch } from './dialect';
 
 const dir = mkdtempSync(join(tmpdir(), 'beleza-watch-'));
 let round = 0;
@@ -68,6 +68,36 @@ describe('tableWatch', () => {
     // Within one request, the data it sees is that of its first look.
     expect(watch.stamp(['parents'], request)).toBe(first);
     expect(watch.stamp(['parents'], {})).not.toBe(first);
+  });
+
+  it('lets the readings that join in one turn share one look, taken after the last of them joined', async () => {
+    const look = sharedLook(db);
+    const [first, second, later] = [{}, {}, {}];
+    const joined = (reading: object) => new Promise<void>((done) => look.join(reading, done));
+    const before = watch.stamp(['parents']);
+    const both = Promise.all([joined(first), joined(second)]);
+    // A commit made while they wait is one made before the look: both see it.
+    other.exec("INSERT INTO parents (name) VALUES ('d')");
+    await both;
+    const seen = watch.stamp(['parents'], first);
+    expect(seen).not.toBe(before);
+    // After the look, each keeps the data of it, asking nothing more; a reading that joins later looks again.
+    other.exec("INSERT INTO parents (name) VALUES ('e')");
+    expect(watch.stamp(['parents'], second)).toBe(seen);
+    expect(watch.stamp(['parents'], first)).toBe(seen);
+    await joined(later);
+    expect(watch.stamp(['parents'], later)).not.toBe(seen);
+    // Their own connection's writes still move their stamps at once.
+    db.exec("INSERT INTO parents (name) VALUES ('f')");
+    expect(watch.stamp(['parents'], first)).not.toBe(seen);
+  });
+
+  it('lets the readings go on when the look fails, each to meet the fault in its own request', async () => {
+    const look = sharedLook(db);
+    const reading = {};
+    db.close();
+    await new Promise<void>((done) => look.join(reading, done));
+    expect(() => watch.stamp(['parents'], reading)).toThrow();
   });
 
   it('takes plain table names only', () => {

@@ -43,7 +43,14 @@ export interface TableWatch {
   stamp(tables: readonly string[], reading?: object): number | null;
 }
 
-const watches = new WeakMap<Database, { watch: TableWatch; counts: Map<string, number> }>();
+interface WatchEntry {
+  watch: TableWatch;
+  counts: Map<string, number>;
+  /** Asks about other connections' commits once for all the readings given; their stamps then ask nothing more. */
+  lookFor(readings: readonly object[]): void;
+}
+
+const watches = new WeakMap<Database, WatchEntry>();
 const TABLE_NAME = /^[a-z_][a-z0-9_]*$/;
 
 /**
@@ -64,16 +71,19 @@ export function tableWatch(db: Database, tables: readonly string[]): TableWatch 
     let elsewhere = 0;
     // Asking costs a read transaction of its own, the dearest part of a kept reply.
     const looked = new WeakSet<object>();
+    const look = () => {
+      const version = dataVersion.get();
+      if (version !== seenVersion) {
+        seenVersion = version;
+        elsewhere += 1;
+      }
+    };
     const watch: TableWatch = {
       stamp(names, reading) {
         if (db.inTransaction) return null;
         if (reading === undefined || !looked.has(reading)) {
           if (reading !== undefined) looked.add(reading);
-          const version = dataVersion.get();
-          if (version !== seenVersion) {
-            seenVersion = version;
-            elsewhere += 1;
-          }
+          look();
         }
         // Every count only grows, so the sum moves whenever one of them does.
         let sum = elsewhere;
@@ -81,7 +91,13 @@ export function tableWatch(db: Database, tables: readonly string[]): TableWatch 
         return sum;
       },
     };
-    entry = { watch, counts };
+    const lookFor = (readings: readonly object[]) => {
+      // Inside a transaction every stamp is null anyway; the readings then look for themselves.
+      if (db.inTransaction) return;
+      look();
+      for (const reading of readings) looked.add(reading);
+    };
+    entry = { watch, counts, lookFor };
     watches.set(db, entry);
   }
   for (const table of tables) {
@@ -94,4 +110,32 @@ export function tableWatch(db: Database, tables: readonly string[]): TableWatch 
     entry.counts.set(table, 0);
   }
   return entry.watch;
+}
+
+/**
+ * Lets the readings (requests) that start in one turn of the event loop share one look at other connections'
+ * commits. `join` holds a reading back until the turn's end; then the look is taken once, after the last of them
+ * joined, so that it sees every commit made before any of them arrived, and each goes on. A busy service thus asks
+ * once for all the requests that came in together, instead of once each.
+ */
+export function sharedLook(db: Database): { join(reading: object, done: () => void): void } {
+  tableWatch(db, []);
+  const { lookFor } = watches.get(db)!;
+  let waiting: { reading: object; done: () => void }[] = [];
+  const release = () => {
+    const now = waiting;
+    waiting = [];
+    try {
+      lookFor(now.map((entry) => entry.reading));
+    } catch {
+      // Each reading then looks for itself, and meets the fault within its own request.
+    }
+    for (const entry of now) entry.done();
+  };
+  return {
+    join(reading, done) {
+      if (waiting.length === 0) setImmediate(release);
+      waiting.push({ reading, done });
+    },
+  };
 }

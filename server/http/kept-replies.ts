@@ -1,4 +1,11 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers kept replies: see holdForSharedLook. */
+    keptReply?: boolean;
+  }
+}
 
 export interface KeptRepliesOptions {
   /**
@@ -80,4 +87,17 @@ export class KeptReplies {
 /** Sends a kept body with its type; the bytes are those the endpoint would have built for this request. */
 export function sendKept(reply: FastifyReply, type: string, body: Buffer): FastifyReply {
   return reply.type(type).send(body);
+}
+
+/**
+ * Holds each request of a route that answers kept replies until `join` lets it go (at the end of the event loop's
+ * turn), so that the requests that came in together share one look at other connections' commits.
+ */
+export function holdForSharedLook(app: FastifyInstance, join: (reading: object, done: () => void) => void): void {
+  const hold = (req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => join(req, done);
+  app.addHook('onRoute', (route) => {
+    if (route.config?.keptReply !== true) return;
+    const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
+    route.preHandler = [hold, ...own];
+  });
 }

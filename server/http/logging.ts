@@ -4,18 +4,41 @@ import type { Config, LogSink } from '../config';
 
 let stdout: ReturnType<typeof pino.destination> | null = null;
 
+// The writer's cost is per piece it is handed (each goes to a thread of its own), and a busy service logs a line a
+// request: so the lines of up to HOLD_MS (or HOLD_CHARS) go to it together.
+const HOLD_MS = 20;
+const HOLD_CHARS = 64 * 1024;
+let pending: string[] = [];
+let pendingChars = 0;
+let holding: ReturnType<typeof setTimeout> | null = null;
+
+function handOver(): void {
+  if (holding) clearTimeout(holding);
+  holding = null;
+  const lines = pending;
+  pending = [];
+  pendingChars = 0;
+  if (lines.length > 0) stdout?.write(`${lines.join('\n')}\n`);
+}
+
 /**
  * Lines to standard output through the logger's asynchronous writer: a request never waits for the terminal or the
- * disk. What is still buffered goes out when the process ends.
+ * disk. A line goes out within HOLD_MS; what is still held goes out when the process ends.
  */
 export function stdoutSink(): LogSink {
   return (line) => {
     if (!stdout) {
       const out = pino.destination({ dest: 1, sync: false });
-      process.once('exit', () => out.flushSync());
+      process.once('exit', () => {
+        handOver();
+        out.flushSync();
+      });
       stdout = out;
     }
-    stdout.write(`${line}\n`);
+    pending.push(line);
+    pendingChars += line.length;
+    if (pendingChars >= HOLD_CHARS) handOver();
+    else if (!holding) holding = setTimeout(handOver, HOLD_MS).unref();
   };
 }
 

@@ -299,8 +299,8 @@ export function createAccountsRepository(db: Database): AccountsRepository {
       const row = storedSession(tokenHash, reading);
       // The stored timestamps are ISO 8601 text, compared as text as the database would.
       if (!row || !(row.createdAt > since) || (seenSince !== null && !(row.lastSeenAt > seenSince))) return null;
-      const at = now();
-      if (Date.parse(at) - Date.parse(row.lastSeenAt) >= TOUCH_INTERVAL_MS) touchSession.run(at, tokenHash);
+      const at = Date.now();
+      if (at - Date.parse(row.lastSeenAt) >= TOUCH_INTERVAL_MS) touchSession.run(new Date(at).toISOString(), tokenHash);
       return { role: row.role, accountId: row.accountId };
     },
     async deleteSession(tokenHash) {

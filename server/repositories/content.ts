@@ -43,6 +43,8 @@ export interface ContentRepository {
   bannersStamp(reading?: object): number | null;
   findText(id: number): Promise<TextRecord | null>;
   listTips(): Promise<TipSummary[]>;
+  /** Moves whenever a tip is written, from anywhere; null while nothing read may be kept. */
+  tipsStamp(reading?: object): number | null;
   findTip(id: number): Promise<Tip | null>;
   addContactMessage(message: ContactMessage): Promise<number>;
 }
@@ -56,7 +58,7 @@ export function createContentRepository(db: Database, listLimit: number): Conten
   const contact = db.prepare(`INSERT INTO contact_messages (nome, telefone, email, mensagem, created_at)
     VALUES (@nome, @telefone, @email, @mensagem, @created_at)`);
 
-  const watch = tableWatch(db, ['banners']);
+  const watch = tableWatch(db, ['banners', 'tips']);
 
   return {
     async listBanners() {
@@ -70,6 +72,9 @@ export function createContentRepository(db: Database, listLimit: number): Conten
     },
     async listTips() {
       return tips.all(listLimit) as TipSummary[];
+    },
+    tipsStamp(reading) {
+      return watch.stamp(['tips'], reading);
     },
     async findTip(id) {
       return (tip.get(id) as Tip | undefined) ?? null;

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now } from '../db/dialect';
+import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now, tableWatch } from '../db/dialect';
 import type { CartLine, DeliveryAddress } from './cart';
 
 export const ORDER_STATUSES = [
@@ -73,9 +73,14 @@ export interface OrdersRepository {
   /** Newest first, at most `limit`. */
   listCustomerOrders(customerId: number, limit: number): Promise<OrderSummary[]>;
   listShopOrders(shopId: number, limit: number): Promise<OrderSummary[]>;
+  /** Moves whenever an order or an account's name may have changed, from anywhere; null while nothing read may be kept. */
+  listsStamp(reading?: object): number | null;
   /** True when the order had another status (setting the same one again changes nothing). */
   setStatus(orderId: number, status: OrderStatus): Promise<boolean>;
 }
+
+// What a list is read from: the orders and the names of both kinds of account.
+const LIST_TABLES = ['orders', 'shops', 'customers'];
 
 export function createOrdersRepository(db: Database, listLimit: number): OrdersRepository {
   const byRand = db.prepare('SELECT id FROM orders WHERE customer_id = ? AND rand = ?').pluck();
@@ -103,6 +108,7 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
   const ofCustomer = db.prepare(`${summary} WHERE o.customer_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`);
   const ofShop = db.prepare(`${summary} WHERE o.shop_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`);
   const status = db.prepare('UPDATE orders SET status = @status WHERE id = @orderId AND status <> @status');
+  const watch = tableWatch(db, LIST_TABLES);
 
   function place(request: OrderRequest, priceFreight: (lines: CartLine[]) => PricedFreight | null): PlaceOutcome {
     return inTransaction(db, (): PlaceOutcome => {
@@ -156,6 +162,9 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
     },
     async listShopOrders(shopId, limit) {
       return ofShop.all(shopId, Math.min(limit, listLimit)) as OrderSummary[];
+    },
+    listsStamp(reading) {
+      return watch.stamp(LIST_TABLES, reading);
     },
     async setStatus(orderId, next) {
       return changedRows(status, { orderId, status: next }) === 1;

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now } from '../db/dialect';
+import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now, tableWatch } from '../db/dialect';
 import type { StoredPicture } from './accounts';
 
 export interface Category {
@@ -73,6 +73,8 @@ export interface QuotesRepository {
   listForCustomer(customerId: number): Promise<QuoteSummary[]>;
   /** Every quote that reached the shop, newest first. */
   listForShop(shopId: number): Promise<QuoteSummary[]>;
+  /** Moves whenever a quote, an offer or an account's name may have changed, from anywhere; null while nothing read may be kept. */
+  listsStamp(reading?: object): number | null;
   findQuote(id: number): Promise<ShopQuote | null>;
   /** The shop's own quote of a request, by the request's code. */
   findShopQuoteId(shopId: number, codigo: number): Promise<number | null>;
@@ -173,6 +175,9 @@ const sameOffer = (stored: Offer, sent: NewOffer): boolean =>
   stored.titulo === sent.titulo && stored.valorCents === sent.valorCents && stored.pesoGrams === sent.pesoGrams
   && stored.texto === sent.texto;
 
+// What a list is read from: the requests, each shop's quote of them, the offers and the names of both kinds of account.
+const LIST_TABLES = ['quotes', 'quote_shops', 'quote_offers', 'customers', 'shops'];
+
 export function createQuotesRepository(db: Database, listLimit: number): QuotesRepository {
   const categories = db.prepare('SELECT id, nome AS categoria FROM categories ORDER BY nome, id');
   const categoryExists = db.prepare('SELECT 1 FROM categories WHERE id = ?');
@@ -223,6 +228,7 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     VALUES (@quoteId, @titulo, @valorCents, @pesoGrams, @texto, @at)`);
   const pay = db.prepare(`UPDATE quote_offers SET paid_at = ?, payment_method = ?
     WHERE quote_shop_id = ? AND paid_at IS NULL`);
+  const watch = tableWatch(db, LIST_TABLES);
 
   function recordPicture(picture: StoredPicture, ownerRole: string, ownerId: number, at: string): void {
     insertPicture.run({ ...picture, ownerRole, ownerId, at });
@@ -275,6 +281,9 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     },
     async listForShop(shopId) {
       return (shopQuotes.all(shopId, listLimit) as SummaryRow[]).map(toSummary);
+    },
+    listsStamp(reading) {
+      return watch.stamp(LIST_TABLES, reading);
     },
     async findQuote(id) {
       const row = quoteById.get(id) as QuoteRowData | undefined;

@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { demoPicture } from '../db/demo/pictures';
 import { KeptReplies, sendKept } from '../http/kept-replies';
 import { pictureAddress, pictureAddressAt, siteOrigin } from '../http/pictures';
-import { FRAGMENT_TYPE, listNotFound, sendFragment, sendList, sendNotFound, sendText, textNotFound } from '../http/replies';
+import { FRAGMENT_TYPE, LIST_TYPE, listNotFound, sendFragment, sendList, sendNotFound, sendText, textNotFound } from '../http/replies';
 import { bannersFragment } from '../views/banners';
 
 const recordId = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
@@ -34,10 +34,12 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   const { content } = ctx.repos;
   // The banners are the same for everyone who reaches the site at one address; any banner write makes them stale.
   const keptBanners = new KeptReplies({ stamp: (reading) => content.bannersStamp(reading), maxEntries: 16, maxBytes: 1024 * 1024 });
+  // So is the list of tips: its rows name nothing of the caller but the site address of their pictures.
+  const keptTips = new KeptReplies({ stamp: (reading) => content.tipsStamp(reading), maxEntries: 16, maxBytes: 4 * 1024 * 1024 });
 
   app.get<{ Querystring: { Id?: string } }>('/json/box.php', {
     schema: { querystring: { type: 'object', properties: { Id: { type: 'string', maxLength: 20 } } } },
-    config: { notFound: { kind: 'fragment' } },
+    config: { notFound: { kind: 'fragment' }, keptReply: true },
   }, async (req, reply) => {
     if (req.query.Id !== '1') return sendFragment(reply, '');
     const origin = siteOrigin(req);
@@ -64,17 +66,20 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
 
   app.get('/json/dicas.php', {
     schema: { querystring: { type: 'object', properties: { ajax } } },
-    config: { notFound: listNotFound },
+    config: { notFound: listNotFound, keptReply: true },
   }, async (req, reply) => {
-    const tips = await content.listTips();
     const origin = siteOrigin(req);
-    return sendList(reply, tips.map((tip) => ({
-      id: tip.id,
-      titulo: tip.titulo,
-      resumo: tip.resumo,
-      imagem: pictureAddressAt(origin, tip.imagem),
-      cor: tip.cor,
-    })));
+    const body = await keptTips.body(origin, async () => {
+      const tips = await content.listTips();
+      return JSON.stringify(tips.map((tip) => ({
+        id: tip.id,
+        titulo: tip.titulo,
+        resumo: tip.resumo,
+        imagem: pictureAddressAt(origin, tip.imagem),
+        cor: tip.cor,
+      })));
+    }, req);
+    return sendKept(reply, LIST_TYPE, body);
   });
 
   app.get<{ Querystring: { id: string } }>('/json/dica.php', {

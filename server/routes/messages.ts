@@ -88,7 +88,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
 
   app.get<{ Querystring: ListQuery }>('/json/mensagens.php', {
     schema: { querystring: listQuery },
-    config: { notFound: listNotFound },
+    config: { notFound: listNotFound, keptReply: true },
   }, async (req, reply) => {
     const session = await sessionOf(req, accounts);
     if (!session) return sendList(reply, []);

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { registerPhotoPages, type PhotoPage } from '../http/photo-pages';
 import { pictureAddress, siteOrigin } from '../http/pictures';
-import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
+import { KeptReplies, sendKept } from '../http/kept-replies';
+import { LIST_TYPE, listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
 import { gramsText, parseCents, parseGrams } from '../http/typed-values';
 import { pixPayload } from '../payments/pix';
 import type { OfferPhotoSlot, QuoteSummary, RequestPhotoSlot, ShopQuote } from '../repositories/quotes';
@@ -155,6 +156,8 @@ async function notifyOffer(ctx: AppContext, quoteId: number): Promise<void> {
 
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { accounts, quotes } = ctx.repos;
+  // Each account's list, under the role and account of the session that asked: never another account's.
+  const keptLists = new KeptReplies({ stamp: (reading) => quotes.listsStamp(reading), maxEntries: 1000, maxBytes: 16 * 1024 * 1024 });
 
   app.get('/json/categorias.php', {
     schema: { querystring: { type: 'object', properties: { ajax } } },
@@ -178,15 +181,18 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
 
   app.get<{ Querystring: ListQuery }>('/json/orcamentos.php', {
     schema: { querystring: listQuery },
-    config: { notFound: listNotFound },
+    config: { notFound: listNotFound, keptReply: true },
   }, async (req, reply) => {
     const session = await sessionOf(req, accounts);
     const view = viewOf(session, req.query);
     if (!session || !view) return sendList(reply, []);
-    const found = view === 'lojista'
-      ? await quotes.listForShop(session.accountId)
-      : await quotes.listForCustomer(session.accountId);
-    return sendList(reply, found.length === 0 ? [{ msg: 0 }] : found.map((quote) => listRecord(quote, view)));
+    const body = await keptLists.body(`${view} ${session.accountId}`, async () => {
+      const found = view === 'lojista'
+        ? await quotes.listForShop(session.accountId)
+        : await quotes.listForCustomer(session.accountId);
+      return JSON.stringify(found.length === 0 ? [{ msg: 0 }] : found.map((quote) => listRecord(quote, view)));
+    }, req);
+    return sendKept(reply, LIST_TYPE, body);
   });
 
   app.get<{ Querystring: DetailQuery }>('/json/orcamento.php', {

@@ -90,7 +90,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
         properties: { estado: filterText, cidade: filterText, bairro: filterText, id_categoria: { type: 'string', pattern: '^[0-9]{0,9}$' }, ajax },
       },
     },
-    config: { notFound: listNotFound },
+    config: { notFound: listNotFound, keptReply: true },
   }, async (req, reply) => {
     const { estado, cidade, bairro, id_categoria: category } = req.query;
     const filter = { estado, cidade, bairro, categoryId: category ? Number(category) : undefined };

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountRole, AccountsRepository } from '../repositories/accounts';
 
@@ -19,7 +19,7 @@ export function newToken(): string {
 
 /** What the database keeps of a token, so a leaked table opens no session. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** The value of one cookie from a Cookie header; the first one of the name wins. */
@@ -74,15 +74,29 @@ export function sessionTokenHash(req: FastifyRequest): string | null {
   return token && TOKEN_FORM.test(token) ? tokenHash(token) : null;
 }
 
+// The limits of a live session move once a millisecond, and a busy service asks for them many times in one.
+let limitsAt = -1;
+let limitsIdle = -1;
+let limits: { since: string; seenSince: string | null } = { since: '', seenSince: null };
+
+function sessionLimits(at: number, idleSeconds: number): { since: string; seenSince: string | null } {
+  if (at !== limitsAt || idleSeconds !== limitsIdle) {
+    limits = {
+      since: new Date(at - SESSION_MAX_AGE_SECONDS * 1000).toISOString(),
+      seenSince: idleSeconds > 0 ? new Date(at - idleSeconds * 1000).toISOString() : null,
+    };
+    limitsAt = at;
+    limitsIdle = idleSeconds;
+  }
+  return limits;
+}
+
 /** The account the request's session cookie belongs to, or null without a live session. */
 export async function sessionOf(req: FastifyRequest, accounts: AccountsRepository): Promise<Session | null> {
-  const hash = sessionTokenHash(req);
-  if (!hash) return null;
-  const at = Date.now();
-  const since = new Date(at - SESSION_MAX_AGE_SECONDS * 1000).toISOString();
-  const idleSeconds = req.server.config.sessionIdleSeconds;
-  const seenSince = idleSeconds > 0 ? new Date(at - idleSeconds * 1000).toISOString() : null;
-  return accounts.findSession(hash, since, seenSince, req);
+  const hashed = sessionTokenHash(req);
+  if (!hashed) return null;
+  const { since, seenSince } = sessionLimits(Date.now(), req.server.config.sessionIdleSeconds);
+  return accounts.findSession(hashed, since, seenSince, req);
 }
 
 /** True only when the session belongs to exactly this account: the rule for every endpoint that names one. */
