@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { inlineEntry } from './tools/inline-entry';
-import { serviceWorker } from './tools/service-worker';
+import { inlineEntry } from './tools/inline-entry.ts';
+import { serviceWorker } from './tools/service-worker.ts';
 
 const client = (path: string) => resolve(import.meta.dirname, 'client', path);
 
