@@ -58,6 +58,29 @@ describe('bounded lists', () => {
     expect(rows.map((row) => row[field])).toEqual(expected);
   });
 
+  it('the directory answers the first names in Portuguese order, up to the setting, with or without a place', async () => {
+    // Inserted so that neither the insertion order nor the bytes' order (capitals, then lowercase and accents) is the
+    // reading order.
+    const insert = server.db.prepare(`INSERT INTO shops (estabelecimento, email, status, estado, cidade, bairro)
+      VALUES (?, ?, 'liberado', 'AC', 'Rio Branco', 'Centro')`);
+    ['Zeta Cosméticos', 'Ébano Beleza', 'Carmim Maquiagem', 'beleza pura', 'Água de Cheiro'].forEach((name, i) => {
+      insert.run(name, `ordem-${i}@lojas.com.br`);
+    });
+    const collator = new Intl.Collator('pt-BR', { sensitivity: 'base' });
+    const everyName = (server.db.prepare("SELECT estabelecimento FROM shops WHERE status = 'liberado'").pluck().all() as string[])
+      .sort(collator.compare);
+    const cases: [string, string[]][] = [
+      ['estado=&cidade=&bairro=&id_categoria=', everyName.slice(0, LIMIT)],
+      ['estado=AC&cidade=&bairro=&id_categoria=', ['Água de Cheiro', 'beleza pura', 'Carmim Maquiagem']],
+      ['estado=AC&cidade=Rio+Branco&bairro=&id_categoria=', ['Água de Cheiro', 'beleza pura', 'Carmim Maquiagem']],
+      ['estado=AC&cidade=Rio+Branco&bairro=Centro&id_categoria=', ['Água de Cheiro', 'beleza pura', 'Carmim Maquiagem']],
+    ];
+    for (const [query, expected] of cases) {
+      const rows = JSON.parse((await call(server, `/json/lojistas.php?${query}&ajax=true`)).text) as { nome: string }[];
+      expect(rows.map((row) => row.nome), query).toEqual(expected);
+    }
+  });
+
   it.each([
     ['tips', 'SELECT id FROM tips ORDER BY created_at DESC, id DESC LIMIT 3'],
     ['a shop\'s quotes', 'SELECT id FROM quote_shops WHERE shop_id = 1 ORDER BY created_at DESC, id DESC LIMIT 3'],
@@ -87,7 +110,8 @@ describe('bounded lists', () => {
     for (const create of [createContentRepository, createMessagesRepository, createOrdersRepository, createQuotesRepository]) create(watching, LIMIT);
     const shops = createShopsRepository(watching, LIMIT);
     // The directory prepares one statement per combination of filters, on first use.
-    for (const filter of [{}, { estado: 'SP' }, { estado: 'SP', cidade: 'São Paulo' }, { categoryId: 1 }, { estado: 'SP', categoryId: 1 }]) {
+    for (const filter of [{}, { estado: 'SP' }, { estado: 'SP', cidade: 'São Paulo' }, { estado: 'SP', cidade: 'São Paulo', bairro: 'Centro' },
+      { categoryId: 1 }, { estado: 'SP', categoryId: 1 }]) {
       await shops.listShops(filter);
     }
     const lists = prepared.filter((sql) => /^\s*SELECT/i.test(sql) && /LIMIT/.test(sql));

@@ -103,7 +103,7 @@ export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): Shop
     WHERE EXISTS (SELECT 1 FROM shop_categories sc JOIN shops s ON s.id = sc.shop_id WHERE sc.category_id = c.id AND ${RELEASED})
     ORDER BY c.nome LIMIT ${MAX_OPTIONS}`);
   const released = db.prepare(`SELECT ${LISTING_COLUMNS} FROM shops s WHERE ${RELEASED}
-    ORDER BY s.estabelecimento, s.id LIMIT ${MAX_MAP_SHOPS}`);
+    ORDER BY s.nome_ordem, s.id LIMIT ${MAX_MAP_SHOPS}`);
   const shopPage = db.prepare(`SELECT ${LISTING_COLUMNS}, s.imagem2, s.imagem3, s.descricao, s.sells_online AS sellsOnline
     FROM shops s WHERE s.id = ? AND ${RELEASED}`);
   const products = db.prepare(`SELECT p.id, p.nome, p.descricao, p.preco, p.imagem FROM products p
@@ -129,9 +129,11 @@ export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): Shop
       if (filter.categoryId !== undefined) {
         where.push('EXISTS (SELECT 1 FROM shop_categories sc WHERE sc.category_id = @categoryId AND sc.shop_id = s.id)');
       }
-      // A place filter goes through the directory index; the names are put in order after the read.
-      const order = filter.estado || filter.cidade || filter.bairro ? '' : 'ORDER BY s.estabelecimento, s.id';
-      statement = db.prepare(`SELECT ${LISTING_COLUMNS} FROM shops s WHERE ${where.join(' AND ')} ${order} LIMIT ${Math.min(listLimit, MAX_SHOPS)}`);
+      // The first names in reading order (nome_ordem: without case and accents), through the index of the filter's
+      // places, so that a bound never leaves out a name the list would show before the last one; the reply is then put
+      // in Portuguese order.
+      statement = db.prepare(`SELECT ${LISTING_COLUMNS} FROM shops s WHERE ${where.join(' AND ')}
+        ORDER BY s.nome_ordem, s.id LIMIT ${Math.min(listLimit, MAX_SHOPS)}`);
       filtered.set(key, statement);
     }
     return statement;
