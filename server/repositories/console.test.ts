@@ -49,3 +49,15 @@ describe('console figures', () => {
     });
   });
 });
+
+describe('console shop search', () => {
+  it('pages the shops in reading order, capitals, lowercase and accents alike', async () => {
+    db.prepare(`INSERT INTO shops (estabelecimento, email, status) VALUES
+      ('Zeta', 'z@exemplo.com.br', 'liberado'), ('Ébano', 'e@exemplo.com.br', 'liberado'),
+      ('água viva', 'a@exemplo.com.br', 'liberado')`).run();
+    const repository = createConsoleRepository(db);
+    const page = async (offset: number) => (await repository.searchShops({ status: 'liberado', term: '', limit: 3, offset })).shops
+      .map((shop) => shop.estabelecimento);
+    expect([...(await page(0)), ...(await page(3))]).toEqual(['água viva', 'Ébano', 'Loja Dois', 'Loja Um', 'Zeta']);
+  });
+});

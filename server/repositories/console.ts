@@ -156,7 +156,7 @@ export function createConsoleRepository(db: Database): ConsoleRepository {
   const deleteSession = db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?');
   const deleteOldSessions = db.prepare('DELETE FROM operator_sessions WHERE created_at < ?');
   const shops = db.prepare(`SELECT ${SHOP_COLUMNS} FROM shops WHERE ${SHOP_MATCH}
-    ORDER BY estabelecimento COLLATE NOCASE, id LIMIT @limit OFFSET @offset`);
+    ORDER BY nome_ordem, id LIMIT @limit OFFSET @offset`);
   const shopCount = db.prepare(`SELECT COUNT(*) AS n FROM shops WHERE ${SHOP_MATCH}`);
   const shop = db.prepare(`SELECT ${SHOP_COLUMNS} FROM shops WHERE id = ?`);
   const status = db.prepare('UPDATE shops SET status = ?, updated_at = ? WHERE id = ? AND status <> ?');
