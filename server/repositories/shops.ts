@@ -55,16 +55,25 @@ export interface ShopsRepository {
   directoryStamp(reading?: object): number | null;
   /** Every released shop, for the nearby map to order by distance. */
   listReleasedShops(): Promise<ShopListing[]>;
+  /** The released shops whose coordinates fall in the box (degrees; west <= east), up to the map's bound. */
+  listReleasedShopsIn(box: PositionBox): Promise<ShopListing[]>;
   findReleasedShop(id: number): Promise<ShopPage | null>;
   /** The active products of a released shop; empty for any other shop. */
   listProducts(shopId: number): Promise<{ sellsOnline: boolean; products: ShopProduct[] } | null>;
+}
+
+export interface PositionBox {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
 }
 
 // Lists are bounded so that no filter, however broad, makes one reply unbounded.
 export const MAX_SHOPS = 200;
 const MAX_OPTIONS = 500;
 const MAX_PRODUCTS = 200;
-const MAX_MAP_SHOPS = 2000;
+export const MAX_MAP_SHOPS = 2000;
 
 const RELEASED = "s.status = 'liberado'";
 // What the directory list is read from.
@@ -104,6 +113,8 @@ export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): Shop
     ORDER BY c.nome LIMIT ${MAX_OPTIONS}`);
   const released = db.prepare(`SELECT ${LISTING_COLUMNS} FROM shops s WHERE ${RELEASED}
     ORDER BY s.nome_ordem, s.id LIMIT ${MAX_MAP_SHOPS}`);
+  const releasedIn = db.prepare(`SELECT ${LISTING_COLUMNS} FROM shops s WHERE ${RELEASED}
+    AND s.latitude BETWEEN @south AND @north AND s.longitude BETWEEN @west AND @east LIMIT ${MAX_MAP_SHOPS}`);
   const shopPage = db.prepare(`SELECT ${LISTING_COLUMNS}, s.imagem2, s.imagem3, s.descricao, s.sells_online AS sellsOnline
     FROM shops s WHERE s.id = ? AND ${RELEASED}`);
   const products = db.prepare(`SELECT p.id, p.nome, p.descricao, p.preco, p.imagem FROM products p
@@ -168,6 +179,9 @@ export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): Shop
     },
     async listReleasedShops() {
       return (released.all() as ListingRow[]).map(listing);
+    },
+    async listReleasedShopsIn(box) {
+      return (releasedIn.all(box) as ListingRow[]).map(listing);
     },
     async findReleasedShop(id) {
       const row = shopPage.get(id) as (ListingRow & Omit<ShopPage, keyof ShopListing | 'sellsOnline'> & { sellsOnline: number }) | undefined;

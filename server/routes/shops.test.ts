@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, query } from '../test/client';
 import { startTestServer, type TestServer } from '../test/server';
+import { haversineKm } from '../views/shops';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -168,6 +169,39 @@ describe('lojistas-mapa.php', () => {
     const byName = [...released].sort((a, b) => new Intl.Collator('pt-BR').compare(a.estabelecimento, b.estabelecimento));
     expect(rowIds(markup, 'btn_lojista')).toEqual(byName.map((shop) => shop.id));
     expect(markup).not.toContain('nearby-distance');
+  });
+
+  it('lists the nearest shops of a large directory, wherever they sort by name', async () => {
+    // More far-away shops than the map reads at once, all before the demo's by name; and shops spread from 1 to 1,500 km
+    // around São Paulo, so the nearest fifty span several of the boxes the service looks in.
+    const insert = server.db.prepare(`INSERT INTO shops (estabelecimento, email, status, latitude, longitude)
+      VALUES (?, ?, 'liberado', ?, ?)`);
+    const added: number[] = [];
+    server.db.transaction(() => {
+      for (let i = 0; i < 2100; i += 1) added.push(Number(insert.run(`AAA Longe ${i}`, `longe-${i}@lojas.com.br`, 2.82 + (i % 7) * 0.01, -60.67).lastInsertRowid));
+      for (let i = 0; i < 120; i += 1) {
+        const km = 1 + ((i * 37) % 1500);
+        const bearing = (i * 47) % 360;
+        const latitude = -23.5667 + (km / 111.2) * Math.cos((bearing * Math.PI) / 180);
+        const longitude = -46.6930 + (km / 102) * Math.sin((bearing * Math.PI) / 180);
+        added.push(Number(insert.run(`Perto ${i}`, `perto-${i}@lojas.com.br`, latitude, longitude).lastInsertRowid));
+      }
+    })();
+    try {
+      for (const origin of [pinheiros, { latitude: '-12.9980', longitude: '-38.4560', id_cadastro: 'null' }]) {
+        const at = { latitude: Number(origin.latitude), longitude: Number(origin.longitude) };
+        const placed = server.db.prepare(`SELECT id, latitude, longitude FROM shops
+          WHERE status = 'liberado' AND latitude IS NOT NULL`).all() as { id: number; latitude: number; longitude: number }[];
+        const nearest = placed.map((shop) => ({ id: shop.id, km: haversineKm(at, shop) }))
+          .sort((a, b) => a.km - b.km).slice(0, 50);
+        const listed = rowIds(await fragment('lojistas-mapa.php', origin), 'btn_lojista');
+        // Ties in distance may come in either order: compare the sets, and the distances in order.
+        expect(new Set(listed), origin.latitude).toEqual(new Set(nearest.map((shop) => shop.id)));
+        expect(listed.map((id) => haversineKm(at, placed.find((shop) => shop.id === id)!))).toEqual(nearest.map((shop) => shop.km));
+      }
+    } finally {
+      server.db.prepare(`DELETE FROM shops WHERE id IN (${added.map(() => '?').join(',')})`).run(...added);
+    }
   });
 
   it('escapes names in the rows and in the map data, and carries only its own script', async () => {

@@ -3,8 +3,10 @@ import type { AppContext } from '../context';
 import { KeptReplies, sendKept } from '../http/kept-replies';
 import { pictureAddress, pictureAddressAt, siteOrigin } from '../http/pictures';
 import { LIST_TYPE, listNotFound, sendFragment, sendList } from '../http/replies';
-import type { ShopListing } from '../repositories/shops';
-import { NEARBY_MAP_SCRIPT_PATH, nearbyFragment, nearbyOrder, positionOf, productsFragment } from '../views/shops';
+import { MAX_MAP_SHOPS, type ShopListing, type ShopsRepository } from '../repositories/shops';
+import {
+  NEARBY_LIMIT, NEARBY_MAP_SCRIPT_PATH, boxAround, haversineKm, nearbyFragment, nearbyOrder, positionOf, productsFragment, type Position,
+} from '../views/shops';
 
 const ajax = { type: 'string', maxLength: 10 } as const;
 const filterText = { type: 'string', maxLength: 100 } as const;
@@ -20,6 +22,28 @@ interface DirectoryQuery {
   cidade?: string;
   bairro?: string;
   id_categoria?: string;
+}
+
+// Boxes around the position, each four times as wide as the one before.
+const NEARBY_REACH_KM = [5, 20, 80, 320, 1280, 5120];
+
+/**
+ * The shops the nearby list is chosen from: the first box that holds enough shops within its reach, since a shop
+ * outside it is farther than every shop within; where none does (few shops, or none with a position), every released
+ * shop up to the map's bound, as the list by name is then. A box with as many shops as the bound is taken as it is.
+ */
+async function nearbyCandidates(shops: ShopsRepository, origin: Position | null): Promise<ShopListing[]> {
+  if (origin) {
+    for (const km of NEARBY_REACH_KM) {
+      const box = boxAround(origin, km);
+      if (!box) break;
+      const found = await shops.listReleasedShopsIn(box);
+      if (found.length >= MAX_MAP_SHOPS) return found;
+      const within = found.filter((shop) => haversineKm(origin, { latitude: shop.latitude!, longitude: shop.longitude! }) <= km);
+      if (within.length >= NEARBY_LIMIT) return within;
+    }
+  }
+  return shops.listReleasedShops();
 }
 
 // The service picks each row's colour: a soft band every other row.
@@ -111,7 +135,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     config: { notFound: { kind: 'fragment' } },
   }, async (req, reply) => {
     const origin = positionOf(req.query.latitude, req.query.longitude);
-    const ordered = nearbyOrder(await shops.listReleasedShops(), origin);
+    const ordered = nearbyOrder(await nearbyCandidates(shops, origin), origin);
     return sendFragment(reply, nearbyFragment(
       ordered.map((item) => ({ ...item, imagem: pictureAddress(req, item.shop.imagem) })), origin,
       `${siteOrigin(req)}${NEARBY_MAP_SCRIPT_PATH}`,

@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShopListing } from '../repositories/shops';
-import { NEARBY_MAP_SCRIPT, NEARBY_MAP_SCRIPT_PATH, distanceText, nearbyFragment, nearbyOrder, positionOf, type NearbyShop } from './shops';
+import {
+  NEARBY_MAP_SCRIPT, NEARBY_MAP_SCRIPT_PATH, boxAround, distanceText, haversineKm, nearbyFragment, nearbyOrder, positionOf, type NearbyShop,
+  type Position,
+} from './shops';
 
 const listing = (id: number, nome: string, latitude: number | null, longitude: number | null): ShopListing => ({
   id, nome, endereco: 'Rua A', numero: '1', bairro: 'Centro', cidade: 'São Paulo', estado: 'SP', telefone: '', celular: '',
@@ -117,5 +120,45 @@ describe('ordering and wording', () => {
 
   it.each([[1.234, '1,2 km'], [0.04, '0,0 km'], [1234.56, '1.234,6 km']])('%s km reads %j', (km, text) => {
     expect(distanceText(km)).toBe(text);
+  });
+});
+
+describe('the box around a position', () => {
+  // The point `km` away from the origin along the bearing (degrees from north), on the same sphere as the distances.
+  function destination(origin: Position, km: number, bearing: number): Position {
+    const rad = Math.PI / 180;
+    const reach = km / 6371.0088;
+    const lat = origin.latitude * rad;
+    const theta = bearing * rad;
+    const lat2 = Math.asin(Math.sin(lat) * Math.cos(reach) + Math.cos(lat) * Math.sin(reach) * Math.cos(theta));
+    const lon2 = origin.longitude * rad
+      + Math.atan2(Math.sin(theta) * Math.sin(reach) * Math.cos(lat), Math.cos(reach) - Math.sin(lat) * Math.sin(lat2));
+    return { latitude: lat2 / rad, longitude: lon2 / rad };
+  }
+
+  it.each([
+    ['São Paulo', { latitude: -23.5667, longitude: -46.6930 }, 5],
+    ['Porto Alegre', { latitude: -30.0346, longitude: -51.2177 }, 1280],
+    ['far south', { latitude: -60, longitude: 10 }, 320],
+  ])('holds every point within reach of %s (%s km)', (_place, origin, km) => {
+    const box = boxAround(origin, km)!;
+    for (let bearing = 0; bearing < 360; bearing += 5) {
+      // Just inside the circle: the box must hold it; a point on the meridian or parallel beyond it must not be needed.
+      const point = destination(origin, km * 0.999999, bearing);
+      expect(haversineKm(origin, point)).toBeLessThanOrEqual(km);
+      expect(point.latitude, `bearing ${bearing}`).toBeGreaterThanOrEqual(box.south);
+      expect(point.latitude, `bearing ${bearing}`).toBeLessThanOrEqual(box.north);
+      expect(point.longitude, `bearing ${bearing}`).toBeGreaterThanOrEqual(box.west);
+      expect(point.longitude, `bearing ${bearing}`).toBeLessThanOrEqual(box.east);
+    }
+    // And it is no wider than it needs: its edges are points at the reach.
+    expect(haversineKm(origin, { latitude: box.north, longitude: origin.longitude })).toBeCloseTo(km, 3);
+  });
+
+  it.each([
+    ['a pole within reach', { latitude: -89.99, longitude: 0 }, 5],
+    ['the 180th meridian within reach', { latitude: 0, longitude: 179.99 }, 5],
+  ])('is none where %s', (_case, origin, km) => {
+    expect(boxAround(origin, km)).toBeNull();
   });
 });

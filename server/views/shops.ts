@@ -1,4 +1,4 @@
-import type { ShopListing, ShopProduct } from '../repositories/shops';
+import type { PositionBox, ShopListing, ShopProduct } from '../repositories/shops';
 import { reaisText } from './formats';
 import { html, type Markup } from './html';
 
@@ -21,7 +21,7 @@ export interface ProductView extends Omit<ShopProduct, 'imagem'> {
 }
 
 const EARTH_RADIUS_KM = 6371.0088;
-const NEARBY_LIMIT = 50;
+export const NEARBY_LIMIT = 50;
 const collator = new Intl.Collator('pt-BR', { sensitivity: 'base' });
 const kmFormat = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 
@@ -32,6 +32,23 @@ export function haversineKm(a: Position, b: Position): number {
   const dLon = rad(b.longitude - a.longitude);
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * The smallest box of latitudes and longitudes that holds every point within `km` of the position, or null where no
+ * such box is one range of each (a pole within reach, or the box crossing the 180th meridian).
+ */
+export function boxAround(origin: Position, km: number): PositionBox | null {
+  const reach = km / EARTH_RADIUS_KM;
+  const lat = (origin.latitude * Math.PI) / 180;
+  if (Math.abs(lat) + reach >= Math.PI / 2) return null;
+  const dLat = (reach * 180) / Math.PI;
+  // The widest a circle of this reach gets in longitude, at the latitude where its meridians touch it.
+  const dLon = (Math.asin(Math.sin(reach) / Math.cos(lat)) * 180) / Math.PI;
+  const west = origin.longitude - dLon;
+  const east = origin.longitude + dLon;
+  if (west < -180 || east > 180) return null;
+  return { south: origin.latitude - dLat, north: origin.latitude + dLat, west, east };
 }
 
 /** A latitude and longitude the app sent as text, or null unless both are plain numbers within range. */

@@ -11,3 +11,5 @@ DROP INDEX shops_directory;
 CREATE INDEX shops_directory ON shops (status, estado, cidade, bairro, nome_ordem, id);
 CREATE INDEX shops_directory_state ON shops (status, estado, nome_ordem, id);
 CREATE INDEX shops_directory_city ON shops (status, estado, cidade, nome_ordem, id);
+-- The nearby list reads the released shops in a box of latitudes and longitudes around the customer.
+CREATE INDEX shops_released_position ON shops (status, latitude, longitude);
