@@ -53,7 +53,7 @@ export interface ShopsRepository {
   listShops(filter: DirectoryFilter): Promise<ShopListing[]>;
   /** Moves whenever a shop or a shop's categories are written, from anywhere; null while nothing read may be kept. */
   directoryStamp(reading?: object): number | null;
-  /** Every released shop, for the nearby map to order by distance. */
+  /** The released shops in reading order, up to the map's bound: what the nearby list is chosen from when no box around the customer holds enough. */
   listReleasedShops(): Promise<ShopListing[]>;
   /** The released shops whose coordinates fall in the box (degrees; west <= east), up to the map's bound. */
   listReleasedShopsIn(box: PositionBox): Promise<ShopListing[]>;
