@@ -9,13 +9,14 @@ import { chromium } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium';
 import { audit } from './lighthouse';
 import { measureLists } from './lists';
+import { measureQuoteReach } from './quote-reach';
 import { measureGrowth, measureLoad, startShippedService } from './service';
 import { measureShopPage } from './shop-page';
 import { median } from './stats';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
-// BENCH_PARTS=service (say) runs only some parts: lighthouse, startup, app, service.
-const parts = new Set((process.env.BENCH_PARTS ?? 'lighthouse,startup,app,service').split(',').map((p) => p.trim()));
+// BENCH_PARTS=service (say) runs only some parts: lighthouse, startup, app, service, quotes.
+const parts = new Set((process.env.BENCH_PARTS ?? 'lighthouse,startup,app,service,quotes').split(',').map((p) => p.trim()));
 const cpuSlowdown = 4;
 // A phone on a slow mobile network: 150 ms each way and 1.6 Mbps down.
 const network = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -187,6 +188,20 @@ async function main(): Promise<void> {
     }
   }
   await service.close();
+
+  if (parts.has('quotes')) {
+    // A service of its own: its shop table grows to 100,000 shops.
+    const quotesService = await startShippedService(dir);
+    for (const figure of await measureQuoteReach(quotesService.server)) {
+      const r = figure.largeMs / figure.demoMs;
+      const shops = figure.shops.toLocaleString('pt-BR');
+      add(`inserir_orcamento.php ${figure.request}, lojas da demo, ms`, figure.demoMs, '-', true, 2);
+      add(`inserir_orcamento.php ${figure.request}, ${shops} lojas, ms`, figure.largeMs, '-', true, 2);
+      add(`inserir_orcamento.php ${figure.request}, razão ${shops} lojas/demo`, r, '<= 2', r <= 2, 2);
+      add(`box.php pior espera durante o pedido ${figure.request} (${shops} lojas), ms`, figure.worstBoxWaitMs, '< 50', figure.worstBoxWaitMs < 50, 1);
+    }
+    await quotesService.close();
+  }
   rmSync(dir, { recursive: true, force: true });
 
   // Several earlier runs may be named, comma-separated; a later file's figure wins.

@@ -82,7 +82,17 @@ export interface QuotesRepository {
   addOffer(shopId: number, quoteId: number, offer: NewOffer): Promise<OfferResult>;
   /** Marks the quote's offer paid once; false when there is no offer or it was paid before. */
   markPaid(quoteId: number, method: 'pix' | 'cartao'): Promise<boolean>;
+  /**
+   * Hands the oldest request still on its way to at most `maxShops` more of its shops, in one short write; false when
+   * no request was waiting. Written again after a crash, a batch reaches nobody twice.
+   */
+  reachWaitingShops(maxShops: number): Promise<boolean>;
+  /** Whether a request is still on its way to some of its shops. */
+  hasWaitingReach(): Promise<boolean>;
 }
+
+/** A request reaching at most this many shops reaches them within its own write; a larger one, after its reply. */
+export const INLINE_REACH = 100;
 
 interface QuoteRowData {
   id: number;
@@ -190,12 +200,18 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
   const insertQuote = db.prepare(`INSERT INTO quotes (customer_id, category_id, nome, marca, modelo, observacao,
     imagem1, imagem2, imagem3, created_at)
     VALUES (@customerId, @categoryId, @nome, @marca, @modelo, @obs, @imagem1, @imagem2, @imagem3, @at)`);
-  // Only released shops take part; without a category the request goes to all of them.
-  const reachCategory = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
-    SELECT ?, s.id, ? FROM shops s JOIN shop_categories sc ON sc.shop_id = s.id
-    WHERE s.status = 'liberado' AND sc.category_id = ?`);
-  const reachAll = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
-    SELECT ?, s.id, ? FROM shops s WHERE s.status = 'liberado'`);
+  // Only released shops take part; without a category the request goes to all of them. Both read in shop order
+  // from where the request's last batch stopped, through an index (shops_released_id, shop_categories_category).
+  const releasedAfter = db.prepare(`SELECT id FROM shops WHERE status = 'liberado' AND id > ? ORDER BY id LIMIT ?`).pluck();
+  const releasedOfCategoryAfter = db.prepare(`SELECT sc.shop_id FROM shop_categories sc JOIN shops s ON s.id = sc.shop_id
+    WHERE sc.category_id = ? AND sc.shop_id > ? AND s.status = 'liberado' ORDER BY sc.shop_id LIMIT ?`).pluck();
+  const reachShop = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at) VALUES (?, ?, ?)
+    ON CONFLICT (quote_id, shop_id) DO NOTHING`);
+  const queueReach = db.prepare('INSERT INTO quote_reach (quote_id, category_id, after_shop_id, reached_at) VALUES (?, ?, 0, ?)');
+  const nextReach = db.prepare(`SELECT quote_id AS quoteId, category_id AS categoryId, after_shop_id AS afterShopId,
+    reached_at AS reachedAt FROM quote_reach ORDER BY quote_id LIMIT 1`);
+  const advanceReach = db.prepare('UPDATE quote_reach SET after_shop_id = ? WHERE quote_id = ?');
+  const endReach = db.prepare('DELETE FROM quote_reach WHERE quote_id = ?');
   const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
     VALUES (@storedName, @contentType, @byteSize, @ownerRole, @ownerId, @at)`);
   // quote_offers_customer_newest gives a customer's newest offers in order, quote_shops_newest a shop's newest
@@ -234,6 +250,9 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     insertPicture.run({ ...picture, ownerRole, ownerId, at });
   }
 
+  const shopsToReach = (categoryId: number | null, afterShopId: number, limit: number): number[] =>
+    (categoryId === null ? releasedAfter.all(afterShopId, limit) : releasedOfCategoryAfter.all(categoryId, afterShopId, limit)) as number[];
+
   function tryOffer(shopId: number, quoteId: number, offer: NewOffer): OfferResult {
     return inTransaction(db, () => {
       const owner = quoteShop.get(quoteId) as { shopId: number } | undefined;
@@ -260,8 +279,10 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
           imagem1: photos.get(1) ?? null, imagem2: photos.get(2) ?? null, imagem3: photos.get(3) ?? null,
         });
         dropPending.run(customerId);
-        if (request.categoryId === null) reachAll.run(codigo, at);
-        else reachCategory.run(codigo, at, request.categoryId);
+        // The reply waits for a few shops at most: a request for more is queued whole, and reaches them in batches.
+        const shops = shopsToReach(request.categoryId, 0, INLINE_REACH + 1);
+        if (shops.length > INLINE_REACH) queueReach.run(codigo, request.categoryId, at);
+        else for (const shopId of shops) reachShop.run(codigo, shopId, at);
         return codigo;
       });
     },
@@ -311,6 +332,20 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     },
     async markPaid(quoteId, method) {
       return changedRows(pay, [now(), method, quoteId]) === 1;
+    },
+    async reachWaitingShops(maxShops) {
+      return inTransaction(db, () => {
+        const waiting = nextReach.get() as { quoteId: number; categoryId: number | null; afterShopId: number; reachedAt: string } | undefined;
+        if (!waiting) return false;
+        const shops = shopsToReach(waiting.categoryId, waiting.afterShopId, maxShops);
+        for (const shopId of shops) reachShop.run(waiting.quoteId, shopId, waiting.reachedAt);
+        if (shops.length < maxShops) endReach.run(waiting.quoteId);
+        else advanceReach.run(shops[shops.length - 1], waiting.quoteId);
+        return true;
+      });
+    },
+    async hasWaitingReach() {
+      return nextReach.get() !== undefined;
     },
   };
 }
