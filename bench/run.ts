@@ -2,21 +2,22 @@
 // service under load. Run with `npm run bench` (builds first). Prints one table, each figure beside its goal; with
 // BENCH_BASELINE=<file written by BENCH_OUT of an earlier run> also beside that run's figure.
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium';
 import { audit } from './lighthouse';
 import { measureLists } from './lists';
+import { measureMixedLoad } from './mixed';
 import { measureQuoteReach } from './quote-reach';
 import { measureGrowth, measureLoad, startShippedService } from './service';
 import { measureShopPage } from './shop-page';
 import { median } from './stats';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
-// BENCH_PARTS=service (say) runs only some parts: lighthouse, startup, app, service, quotes.
-const parts = new Set((process.env.BENCH_PARTS ?? 'lighthouse,startup,app,service,quotes').split(',').map((p) => p.trim()));
+// BENCH_PARTS=service (say) runs only some parts: lighthouse, startup, app, service, quotes, mixed.
+const parts = new Set((process.env.BENCH_PARTS ?? 'lighthouse,startup,app,service,quotes,mixed').split(',').map((p) => p.trim()));
 const cpuSlowdown = 4;
 // A phone on a slow mobile network: 150 ms each way and 1.6 Mbps down.
 const network = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -201,6 +202,21 @@ async function main(): Promise<void> {
       add(`box.php pior espera durante o pedido ${figure.request} (${shops} lojas), ms`, figure.worstBoxWaitMs, '< 50', figure.worstBoxWaitMs < 50, 1);
     }
     await quotesService.close();
+  }
+  if (parts.has('mixed')) {
+    // One core of its own (the last), so that the figure is one core's, whatever else the machine runs.
+    const mixedService = await startShippedService(dir, availableParallelism() - 1);
+    const load = await measureMixedLoad(mixedService.server, mixedService.pid);
+    const people = `${load.customers} clientes e ${load.shops} lojas`;
+    add(`Carga mista (${people}, 1 núcleo), req/s`, load.rps, '>= 2920', load.rps >= 2920);
+    add(`Carga mista, CPU do serviço (núcleos)`, load.cpu, '-', true, 2);
+    add('Carga mista, gravações confirmadas (pedidos, mensagens, orçamentos, ofertas)', load.writes, '-', true);
+    add('Carga mista, gravações perdidas + duplicadas', load.lost + load.duplicated, '0', load.lost + load.duplicated === 0);
+    for (const action of load.actions) {
+      add(`Carga mista ${action.action} p50 ms`, action.p50, '-', true, 1);
+      add(`Carga mista ${action.action} p99 ms`, action.p99, '-', true, 1);
+    }
+    await mixedService.close();
   }
   rmSync(dir, { recursive: true, force: true });
 

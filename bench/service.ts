@@ -12,6 +12,8 @@ import type { TestServer } from '../server/test/server';
 
 export interface ShippedService {
   server: TestServer;
+  /** The service's process. */
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -35,13 +37,19 @@ async function waitFor(url: string): Promise<void> {
   }
 }
 
-/** The service as `npm run serve` starts it, request log on, its output thrown away, on a fresh database. */
-export async function startShippedService(clientDir: string): Promise<ShippedService> {
+/**
+ * The service as `npm run serve` starts it, request log on, its output thrown away, on a fresh database; with `core`,
+ * held to that one processor.
+ */
+export async function startShippedService(clientDir: string, core?: number): Promise<ShippedService> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
   const port = await freePort();
   const databasePath = join(dir, 'marketplace.sqlite');
   const sink = openSync('/dev/null', 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../server/main.ts')], {
+  const command = [process.execPath, '--import', 'tsx', resolve(import.meta.dirname, '../server/main.ts')];
+  // taskset runs the service in its own place: the pid is the service's.
+  const pinned = core === undefined ? command : ['taskset', '-c', String(core), ...command];
+  const child = spawn(pinned[0], pinned.slice(1), {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: databasePath, UPLOAD_DIR: join(dir, 'uploads'), CLIENT_DIR: clientDir, LOG_REQUESTS: 'true' },
     stdio: ['ignore', sink, 'inherit'],
   });
@@ -52,6 +60,7 @@ export async function startShippedService(clientDir: string): Promise<ShippedSer
   const server = { url, config, db, logs: [], app: null, close: async () => undefined } as unknown as TestServer;
   return {
     server,
+    pid: child.pid!,
     async close() {
       db.close();
       child.kill('SIGTERM');
