@@ -76,6 +76,12 @@ async function main(): Promise<void> {
   const service = await startShippedService(dir);
   const siteUrl = service.server.url;
   await writeStaticPage(dir, `${siteUrl}/json/box.php?Id=1`);
+  if (parts.has('service')) {
+    // Idle: started, one request answered, then a few seconds of nothing.
+    await new Promise((done) => setTimeout(done, 3000));
+    const rssMb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${service.pid}/status`, 'utf8'))![1]) / 1024;
+    add('Memória do serviço em repouso MB (RSS)', rssMb, '<= 100', rssMb <= 100);
+  }
 
   if (parts.has('lighthouse')) {
     const { demo } = service.server.config;

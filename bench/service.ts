@@ -46,7 +46,8 @@ export async function startShippedService(clientDir: string, core?: number): Pro
   const port = await freePort();
   const databasePath = join(dir, 'marketplace.sqlite');
   const sink = openSync('/dev/null', 'w');
-  const command = [process.execPath, '--import', 'tsx', resolve(import.meta.dirname, '../server/main.ts')];
+  // The compiled service (`npm run build:server`, which `npm run bench` runs first).
+  const command = [process.execPath, resolve(import.meta.dirname, '../dist/server/main.js')];
   // taskset runs the service in its own place: the pid is the service's.
   const pinned = core === undefined ? command : ['taskset', '-c', String(core), ...command];
   const child = spawn(pinned[0], pinned.slice(1), {
