@@ -7,6 +7,7 @@ import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium';
+import { measureFirstVisit } from './first-visit';
 import { audit } from './lighthouse';
 import { measureLists } from './lists';
 import { measureMixedLoad } from './mixed';
@@ -154,6 +155,9 @@ async function main(): Promise<void> {
         app.push(await timeTo('main.html'));
       }
     }
+    const visit = await measureFirstVisit(browser, siteUrl);
+    add('Primeira visita, tudo na rede kB (página, dados, cache do service worker)', visit.bytes / 1000, '<= 120', visit.bytes <= 120_000, 1);
+    add('Primeira visita, do service worker kB', visit.workerBytes / 1000, '-', true, 1);
     const ratio = median(app) / median(limit);
     add(`Início com banners, app ms (CPU ${cpuSlowdown}x, 150 ms, 1,6 Mbps)`, median(app), '-', true);
     add('Início com banners, página estática ms', median(limit), '-', true);

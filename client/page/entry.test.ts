@@ -72,6 +72,23 @@ describe('the built app', () => {
     expect([...code.matchAll(/^import[^;]*from\s*["'`]([^"'`]+)["'`]/gm)].map((match) => match[1])).toEqual([]);
   });
 
+  it('has its service worker fetch at install only what a first visit loads, and know every other file', () => {
+    const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    const list = (name: string) => JSON.parse(new RegExp(`const ${name} = (\\[.*\\]);`).exec(worker)![1]) as string[];
+    const [files, precached] = [list('FILES'), list('PRECACHED')];
+    expect(precached.every((file) => files.includes(file))).toBe(true);
+    expect(precached).toEqual(expect.arrayContaining(['main.html', 'index.html', 'settings.js', 'img/botao1.webp', 'img/background.webp']));
+    expect(precached.filter((file) => /^assets\/app-[\w-]+\.js$/.test(file))).toHaveLength(1);
+    // Fallbacks a browser that takes the WebP never fetches, icons, and modules loaded with import(): on first use.
+    for (const later of ['img/botao1.png', 'img/btn_pagto.png', 'favicon.ico', 'apple-touch-icon.png', 'manifest.webmanifest']) {
+      expect(files).toContain(later);
+      expect(precached).not.toContain(later);
+    }
+    const lazy = assets.filter((name) => name.endsWith('.js') && !name.startsWith('app-'));
+    expect(lazy.length).toBeGreaterThan(0);
+    for (const name of lazy) expect(precached).not.toContain(`assets/${name}`);
+  });
+
   it('lets the service allow the inline entry by the hash of its text', () => {
     const code = /<script type="module" async>([\s\S]*?)<\/script>/.exec(page)![1];
     const hash = `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
