@@ -196,6 +196,8 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   const removeSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const removeAccountSessions = db.prepare(`DELETE FROM sessions
     WHERE role = @role AND account_id = @accountId AND (@keep IS NULL OR token_hash <> @keep)`);
+  // A shop's back office sessions end with its app sessions: a new password or address closes both.
+  const removeOfficeSessions = db.prepare("DELETE FROM shop_office_sessions WHERE shop_id = @accountId AND @role = 'lojista'");
   const removeOldSessions = db.prepare(`DELETE FROM sessions
     WHERE created_at <= @sessionsBefore OR (@idleBefore IS NOT NULL AND last_seen_at <= @idleBefore)`);
   const removeOldResets = db.prepare('DELETE FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ?');
@@ -307,7 +309,10 @@ export function createAccountsRepository(db: Database): AccountsRepository {
       removeSession.run(tokenHash);
     },
     async endSessions(role, accountId, keepTokenHash) {
-      return changedRows(removeAccountSessions, { role, accountId, keep: keepTokenHash });
+      return inTransaction(db, () => {
+        removeOfficeSessions.run({ role, accountId });
+        return changedRows(removeAccountSessions, { role, accountId, keep: keepTokenHash });
+      });
     },
     async removeExpired({ sessionsBefore, idleBefore, outboxBefore }) {
       inTransaction(db, () => {
@@ -330,6 +335,7 @@ export function createAccountsRepository(db: Database): AccountsRepository {
         if (!reset || changedRows(claimReset, { tokenHash, at }) !== 1) return false;
         retireResets.run({ role: reset.role, accountId: reset.accountId, at });
         removeAccountSessions.run({ role: reset.role, accountId: reset.accountId, keep: null });
+        removeOfficeSessions.run({ role: reset.role, accountId: reset.accountId });
         return changedRows(setPassword[reset.role], { passwordHash, accountId: reset.accountId, at }) === 1;
       });
     },
