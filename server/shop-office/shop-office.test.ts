@@ -35,7 +35,7 @@ async function postPhoto(path: string, cookie: string, fields: Record<string, st
 const page = async (path: string, cookie: string) => (await call(path, { cookie })).text;
 const officeSignIn = (email: string, senha: string) => post('/loja/entrar', null, { email, senha });
 
-interface NewShop { id: string; email: string; password: string; office: string }
+interface NewShop { id: string; name: string; email: string; password: string; office: string }
 
 let shopCount = 0;
 /** A shop registered through the app; released (and selling through the app) unless told otherwise, and signed in at /loja/. */
@@ -43,15 +43,16 @@ async function newShop(release = true): Promise<NewShop> {
   shopCount += 1;
   const email = `loja.escritorio.${shopCount}.${Date.now()}@exemplo.com.br`;
   const password = 'escritorio-2026';
+  const name = `Empório Escritório ${shopCount}`;
   const answer = await call(`/json/inserir_cadastro2.php?${query({
-    nome: 'Renata Alves', cnpj: '12.345.678/0001-90', estabelecimento: `Empório Escritório ${shopCount}`, celular: '(11) 98765-4321', email, senha: password, MM_insert: 'true',
+    nome: 'Renata Alves', cnpj: '12.345.678/0001-90', estabelecimento: name, celular: '(11) 98765-4321', email, senha: password, MM_insert: 'true',
   })}`);
   expect(answer.text).toBe('true');
   const id = String(one<{ id: number }>('SELECT id FROM shops WHERE email = ?', email).id);
   if (release) server.db.prepare("UPDATE shops SET status = 'liberado', sells_online = 1, cep = '01310-100' WHERE id = ?").run(id);
   const signedIn = await officeSignIn(email, password);
   expect([signedIn.status, signedIn.location]).toEqual([303, '/loja/']);
-  return { id, email, password, office: signedIn.cookie! };
+  return { id, name, email, password, office: signedIn.cookie! };
 }
 
 const PRODUCT = { nome: 'Sérum Vitamina C', descricao: 'Frasco de 30 ml.', preco: '1.234,56', peso: '0,250', estoque: '', ativo: '1' };
@@ -319,11 +320,16 @@ describe('categories', () => {
       expect(asked.text).toBe('true');
       return rows('SELECT qs.id FROM quote_shops qs WHERE qs.shop_id = ? AND qs.quote_id = (SELECT MAX(id) FROM quotes)', shop.id).length;
     };
+    // The directory's kept reply for the category is dropped by the same write.
+    const listed = async () => (await call(`/json/lojistas.php?${query({ estado: '', cidade: '', bairro: '', id_categoria: chosen, ajax: 'true' })}`)).text
+      .includes(`"${shop.name}"`);
+    expect(await listed()).toBe(false);
     expect(await ask(chosen)).toBe(0);
     expect((await post('/loja/categorias', shop.office, { categoria: [chosen, '999999'] })).location).toBe('/loja/categorias?feito=categorias');
     expect(rows('SELECT category_id FROM shop_categories WHERE shop_id = ?', shop.id)).toEqual([{ category_id: Number(chosen) }]);
     expect(await page('/loja/categorias', shop.office)).toMatch(new RegExp(`value="${chosen}" checked`));
     expect(await ask(chosen)).toBe(1);
+    expect(await listed()).toBe(true);
     expect(await ask(other)).toBe(0);
     expect(await ask('')).toBe(1);
     // Choosing none leaves the shop with requests without a category only.
