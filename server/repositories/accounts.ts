@@ -195,9 +195,9 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   const touchSession = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
   const removeSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const removeAccountSessions = db.prepare(`DELETE FROM sessions
-    WHERE role = @role AND account_id = @accountId AND (@keep IS NULL OR token_hash <> @keep)`);
+    WHERE role = @role AND account_id = @accountId AND (CAST(@keep AS TEXT) IS NULL OR token_hash <> @keep)`);
   const removeOldSessions = db.prepare(`DELETE FROM sessions
-    WHERE created_at <= @sessionsBefore OR (@idleBefore IS NOT NULL AND last_seen_at <= @idleBefore)`);
+    WHERE created_at <= @sessionsBefore OR (CAST(@idleBefore AS TEXT) IS NOT NULL AND last_seen_at <= @idleBefore)`);
   const removeOldResets = db.prepare('DELETE FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ?');
   const removeOldOutbox = db.prepare('DELETE FROM outbox WHERE created_at <= ?');
 

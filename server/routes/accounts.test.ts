@@ -249,7 +249,7 @@ describe('password recovery', () => {
     const link = linkIn(mail.body)!;
     const token = link[1];
     expect(link[0].startsWith(server.url)).toBe(true);
-    expect((await row<{ token_hash: string }>('SELECT token_hash FROM password_resets ORDER BY rowid DESC LIMIT 1')).token_hash)
+    expect((await row<{ token_hash: string }>('SELECT token_hash FROM password_resets ORDER BY created_at DESC LIMIT 1')).token_hash)
       .toBe(createHash('sha256').update(token).digest('hex'));
 
     const pagePath = link[0].slice(server.url.length);
