@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now, tableWatch } from '../db/dialect';
+import type { Database } from '../db/database';
+import { isUniqueViolation, now } from '../db/dialect';
 import type { CartLine, DeliveryAddress } from './cart';
 
 export const ORDER_STATUSES = [
@@ -175,21 +175,23 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
     ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`);
   const shopOrderCount = db.prepare('SELECT COUNT(*) FROM orders WHERE shop_id = @shopId').pluck();
   const shopOrderCountOfStatus = db.prepare('SELECT COUNT(*) FROM orders WHERE shop_id = @shopId AND status = @status').pluck();
-  const watch = tableWatch(db, LIST_TABLES);
+  const watch = db.watch(LIST_TABLES);
 
-  function place(request: OrderRequest, priceFreight: (lines: CartLine[]) => PricedFreight | null): PlaceOutcome {
-    return inTransaction(db, (): PlaceOutcome => {
-      const existing = byRand.get(request.customerId, request.rand) as number | undefined;
+  // The cart is read and then emptied into the order: two finishes of one cart at once must not both take it.
+  function place(request: OrderRequest, priceFreight: (lines: CartLine[]) => PricedFreight | null): Promise<PlaceOutcome> {
+    return db.transaction(async (tx): Promise<PlaceOutcome> => {
+      const existing = await tx.get<number>(byRand, request.customerId, request.rand);
       if (existing !== undefined) return { kind: 'repeated', orderId: existing };
-      const lines = cartLines.all(request.customerId, request.shopId) as CartLine[];
+      const lines = await tx.all<CartLine>(cartLines, request.customerId, request.shopId);
       if (lines.length === 0) return { kind: 'empty' };
       const freight = priceFreight(lines);
       if (freight === null) return { kind: 'no-freight' };
-      const stocks = lines.map((line) => stockOf.get(line.productId) as number | null);
+      const stocks: (number | null)[] = [];
+      for (const line of lines) stocks.push((await tx.get<number | null>(stockOf, line.productId)) ?? null);
       const short = lines.findIndex((line, index) => stocks[index] !== null && stocks[index]! < line.quantidade);
       if (short >= 0) return { kind: 'no-stock', nome: lines[short].nome, estoque: stocks[short]! };
       const subtotal = lines.reduce((sum, line) => sum + line.preco * line.quantidade, 0);
-      const orderId = insertReturningId(insertOrder, {
+      const orderId = await tx.insert(insertOrder, {
         ...request.address,
         customerId: request.customerId,
         shopId: request.shopId,
@@ -205,67 +207,67 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
         fretePrazo: freight.prazo,
         createdAt: now(),
       });
-      lines.forEach((line, index) => {
+      for (const [index, line] of lines.entries()) {
         const counted = stocks[index] !== null;
-        insertItem.run(orderId, line.productId, line.nome, line.quantidade, line.preco, counted ? line.quantidade : 0);
-        if (counted) takeStock.run(line.quantidade, line.productId);
-      });
-      emptyCart.run(request.customerId, request.shopId);
+        await tx.run(insertItem, orderId, line.productId, line.nome, line.quantidade, line.preco, counted ? line.quantidade : 0);
+        if (counted) await tx.run(takeStock, line.quantidade, line.productId);
+      }
+      await tx.run(emptyCart, request.customerId, request.shopId);
       return { kind: 'placed', orderId };
-    });
+    }, { serializable: true });
   }
 
   return {
     async placeOrder(request, priceFreight) {
       try {
-        return place(request, priceFreight);
+        return await place(request, priceFreight);
       } catch (error) {
         // Another connection placed the same key first: its order is the answer.
         if (!isUniqueViolation(error)) throw error;
-        const existing = byRand.get(request.customerId, request.rand) as number | undefined;
+        const existing = await byRand.get<number>(request.customerId, request.rand);
         if (existing === undefined) throw error;
         return { kind: 'repeated', orderId: existing };
       }
     },
     async findOrder(orderId) {
-      const found = order.get(orderId) as Omit<OrderDetail, 'items'> | undefined;
-      return found ? { ...found, items: items.all(orderId) as OrderItem[] } : null;
+      const found = await order.get<Omit<OrderDetail, 'items'>>(orderId);
+      return found ? { ...found, items: await items.all<OrderItem>(orderId) } : null;
     },
     async listCustomerOrders(customerId, limit) {
-      return ofCustomer.all(customerId, Math.min(limit, listLimit)) as OrderSummary[];
+      return ofCustomer.all<OrderSummary>(customerId, Math.min(limit, listLimit));
     },
     async listShopOrders(shopId, limit) {
-      return ofShop.all(shopId, Math.min(limit, listLimit)) as OrderSummary[];
+      return ofShop.all<OrderSummary>(shopId, Math.min(limit, listLimit));
     },
     listsStamp(reading) {
       return watch.stamp(LIST_TABLES, reading);
     },
     async setStatus(orderId, next, change) {
-      return inTransaction(db, (): StatusOutcome => {
-        const found = currentStatus.get(orderId) as { status: string; shopId: number } | undefined;
+      return db.transaction(async (tx): Promise<StatusOutcome> => {
+        const found = await tx.get<{ status: string; shopId: number }>(currentStatus, orderId);
         if (!found || (change.shopId !== undefined && found.shopId !== change.shopId)) return 'missing';
         if (found.status === next) return 'same';
         if (change.from !== undefined && change.from !== found.status) return 'moved';
         const note = change.note ?? '';
-        if (changedRows(status, { orderId, status: next, from: found.status, note }) !== 1) return 'moved';
-        insertHistory.run({ orderId, status: next, author: change.author, note, at: now() });
+        if ((await tx.run(status, { orderId, status: next, from: found.status, note })).changes !== 1) return 'moved';
+        await tx.run(insertHistory, { orderId, status: next, author: change.author, note, at: now() });
         if (next === 'Cancelado') {
-          giveBackStock.run({ orderId });
-          stockGivenBack.run(orderId);
+          await tx.run(giveBackStock, { orderId });
+          await tx.run(stockGivenBack, orderId);
         }
         return 'changed';
-      });
+      }, { serializable: true });
     },
     async statusHistory(orderId) {
-      return history.all(orderId) as StatusRecord[];
+      return history.all<StatusRecord>(orderId);
     },
     async searchShopOrders({ shopId, status: wanted, limit, offset }) {
       if (wanted === null) {
-        return { orders: shopOrdersAll.all({ shopId, limit, offset }) as ShopOrderRow[], total: shopOrderCount.get({ shopId }) as number };
+        return { orders: await shopOrdersAll.all<ShopOrderRow>({ shopId, limit, offset }), total: Number(await shopOrderCount.get({ shopId })) };
       }
       return {
-        orders: shopOrdersOfStatus.all({ shopId, status: wanted, limit, offset }) as ShopOrderRow[],
-        total: shopOrderCountOfStatus.get({ shopId, status: wanted }) as number,
+        orders: await shopOrdersOfStatus.all<ShopOrderRow>({ shopId, status: wanted, limit, offset }),
+        total: Number(await shopOrderCountOfStatus.get({ shopId, status: wanted })),
       };
     },
   };

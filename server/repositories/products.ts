@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { changedRows, inTransaction, insertReturningId, now } from '../db/dialect';
+import type { Database, Statement } from '../db/database';
+import { now } from '../db/dialect';
 import type { StoredPicture } from './accounts';
 
 export type ProductPhotoSlot = 'imagem' | 'imagem2' | 'imagem3';
@@ -73,7 +73,7 @@ export function createProductsRepository(db: Database): ProductsRepository {
   const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
     VALUES (@storedName, @contentType, @byteSize, 'produto', @ownerId, @at)`);
   // The column name comes from this fixed table, never from the request.
-  const setSlot: Record<ProductPhotoSlot, ReturnType<Database['prepare']>> = {
+  const setSlot: Record<ProductPhotoSlot, Statement> = {
     imagem: db.prepare('UPDATE products SET imagem = @storedName WHERE shop_id = @shopId AND id = @productId'),
     imagem2: db.prepare('UPDATE products SET imagem2 = @storedName WHERE shop_id = @shopId AND id = @productId'),
     imagem3: db.prepare('UPDATE products SET imagem3 = @storedName WHERE shop_id = @shopId AND id = @productId'),
@@ -81,71 +81,70 @@ export function createProductsRepository(db: Database): ProductsRepository {
   const forget = db.prepare(`DELETE FROM pictures WHERE stored_name = @name AND owner_role = 'produto'
     AND NOT EXISTS (SELECT 1 FROM products WHERE imagem = @name OR imagem2 = @name OR imagem3 = @name)`);
 
-  const find = (shopId: number, productId: number) => {
-    const row = product.get(shopId, productId) as ProductRow | undefined;
+  const find = async (runner: Pick<Database, 'get'>, shopId: number, productId: number) => {
+    const row = await runner.get<ProductRow>(product, shopId, productId);
     return row ? toProduct(row) : null;
   };
   const stored = (fields: ProductFields) => ({ ...fields, ativo: fields.ativo ? 1 : 0 });
 
   return {
     async listCatalogue(shopId) {
-      return (catalogue.all(shopId) as ProductRow[]).map(toProduct);
+      return (await catalogue.all<ProductRow>(shopId)).map(toProduct);
     },
     async findProduct(shopId, productId) {
-      return find(shopId, productId);
+      return find(db, shopId, productId);
     },
     async createProduct(shopId, fields, photo) {
-      return inTransaction(db, () => {
-        const ordem = (lastPlace.get(shopId) as number) + 1;
-        const id = insertReturningId(insert, { ...stored(fields), shopId, storedName: photo.storedName, ordem });
-        insertPicture.run({ ...photo, ownerId: id, at: now() });
+      return db.transaction(async (tx) => {
+        const ordem = Number(await tx.get(lastPlace, shopId)) + 1;
+        const id = await tx.insert(insert, { ...stored(fields), shopId, storedName: photo.storedName, ordem });
+        await tx.run(insertPicture, { ...photo, ownerId: id, at: now() });
         return id;
       });
     },
     async updateProduct(shopId, productId, fields) {
-      return changedRows(update, { ...stored(fields), shopId, productId }) === 1;
+      return (await update.run({ ...stored(fields), shopId, productId })).changes === 1;
     },
     async setActive(shopId, productId, on) {
-      return changedRows(active, [on ? 1 : 0, shopId, productId]) === 1;
+      return (await active.run(on ? 1 : 0, shopId, productId)).changes === 1;
     },
     async move(shopId, productId, direction) {
-      return inTransaction(db, () => {
+      return db.transaction(async (tx) => {
         // Places are made distinct first, so that a swap always moves the product one step in what the shop sees.
-        const all = (catalogue.all(shopId) as ProductRow[]);
+        const all = await tx.all<ProductRow>(catalogue, shopId);
         const index = all.findIndex((row) => row.id === productId);
         const other = direction === 'up' ? index - 1 : index + 1;
         if (index < 0 || other < 0 || other >= all.length) return false;
         [all[index], all[other]] = [all[other], all[index]];
-        all.forEach((row, position) => {
-          if (row.ordem !== position + 1) place.run(position + 1, row.id);
-        });
+        for (const [position, row] of all.entries()) {
+          if (row.ordem !== position + 1) await tx.run(place, position + 1, row.id);
+        }
         return true;
-      });
+      }, { serializable: true });
     },
     async removeProduct(shopId, productId) {
-      return inTransaction(db, () => {
-        const found = find(shopId, productId);
-        if (!found || changedRows(remove, [shopId, productId]) !== 1) return null;
+      return db.transaction(async (tx) => {
+        const found = await find(tx, shopId, productId);
+        if (!found || (await tx.run(remove, shopId, productId)).changes !== 1) return null;
         return [found.imagem, found.imagem2, found.imagem3].filter((name): name is string => name !== null);
       });
     },
     async setPhoto(shopId, productId, slot, picture) {
-      return inTransaction(db, () => {
-        if (changedRows(setSlot[slot], { storedName: picture.storedName, shopId, productId }) !== 1) return false;
-        insertPicture.run({ ...picture, ownerId: productId, at: now() });
+      return db.transaction(async (tx) => {
+        if ((await tx.run(setSlot[slot], { storedName: picture.storedName, shopId, productId })).changes !== 1) return false;
+        await tx.run(insertPicture, { ...picture, ownerId: productId, at: now() });
         return true;
       });
     },
     async clearPhoto(shopId, productId, slot) {
-      return inTransaction(db, () => {
-        const found = find(shopId, productId);
-        const previous = found?.[slot] ?? null;
-        if (previous !== null) changedRows(setSlot[slot], { storedName: null, shopId, productId });
+      return db.transaction(async (tx) => {
+        const previous = (await find(tx, shopId, productId))?.[slot] ?? null;
+        if (previous !== null) await tx.run(setSlot[slot], { storedName: null, shopId, productId });
         return previous;
       });
     },
     async forgetPhoto(storedName) {
-      return changedRows(forget, { name: storedName }) === 1;
+      return (await forget.run({ name: storedName })).changes === 1;
     },
   };
 }

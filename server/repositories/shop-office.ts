@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { changedRows, inTransaction, now } from '../db/dialect';
+import type { Database } from '../db/database';
+import { now } from '../db/dialect';
 
 /** What the back office shows of the signed-in shop beside its profile. */
 export interface OfficeShop {
@@ -66,58 +66,60 @@ export function createShopOfficeRepository(db: Database): ShopOfficeRepository {
   const byStatus = db.prepare(`SELECT status, COUNT(*) AS count, COALESCE(SUM(total), 0) AS revenue FROM orders
     WHERE shop_id = ? GROUP BY status ORDER BY count DESC, status`);
 
+  const count = async (statement: typeof requestsBetween, ...params: unknown[]) => Number(await statement.get(...params));
+
   return {
     async createSession(tokenHash, shopId) {
-      insertSession.run(tokenHash, shopId, now());
+      await insertSession.run(tokenHash, shopId, now());
     },
     async findSession(tokenHash, since) {
-      return (session.get(tokenHash, since) as number | undefined) ?? null;
+      return (await session.get<number>(tokenHash, since)) ?? null;
     },
     async endSession(tokenHash) {
-      deleteSession.run(tokenHash);
+      await deleteSession.run(tokenHash);
     },
     async removeSessionsBefore(before) {
-      deleteOld.run(before);
+      await deleteOld.run(before);
     },
     async findShop(shopId) {
-      const row = shop.get(shopId) as (Omit<OfficeShop, 'sellsOnline'> & { sellsOnline: number }) | undefined;
+      const row = await shop.get<Omit<OfficeShop, 'sellsOnline'> & { sellsOnline: number }>(shopId);
       return row ? { ...row, sellsOnline: row.sellsOnline === 1 } : null;
     },
     async setPayments(shopId, pixKey, sellsOnline) {
-      return changedRows(payments, [pixKey, sellsOnline ? 1 : 0, now(), shopId]) === 1;
+      return (await payments.run(pixKey, sellsOnline ? 1 : 0, now(), shopId)).changes === 1;
     },
     async listCategories(shopId) {
-      return (categories.all(shopId) as { id: number; nome: string; chosen: number }[])
-        .map((row) => ({ ...row, chosen: row.chosen === 1 }));
+      return (await categories.all<{ id: number; nome: string; chosen: number }>(shopId)).map((row) => ({ ...row, chosen: row.chosen === 1 }));
     },
     async setCategories(shopId, categoryIds) {
-      inTransaction(db, () => {
-        clearCategories.run(shopId);
-        for (const id of new Set(categoryIds)) addCategory.run(shopId, id);
+      await db.transaction(async (tx) => {
+        await tx.run(clearCategories, shopId);
+        for (const id of new Set(categoryIds)) await tx.run(addCategory, shopId, id);
       });
     },
     async figures(shopId, today, weekCount) {
       const end = today.toISOString();
-      const windows = [7, 30].map((days) => {
+      const windows = [];
+      for (const days of [7, 30]) {
         const since = new Date(today.getTime() - days * DAY_MS).toISOString();
-        return {
+        windows.push({
           days,
-          requests: requestsBetween.get(shopId, since, end) as number,
-          offers: offersBetween.get(shopId, since, end) as number,
-          orders: ordersBetween.get(shopId, since, end) as number,
-        };
-      });
-      const weeks = [];
-      for (let back = weekCount - 1; back >= 0; back -= 1) {
-        const weekEnd = new Date(today.getTime() - back * 7 * DAY_MS);
-        const start = new Date(weekEnd.getTime() - 7 * DAY_MS).toISOString();
-        weeks.push({
-          weekStart: start.slice(0, 10),
-          requests: requestsBetween.get(shopId, start, weekEnd.toISOString()) as number,
-          orders: ordersBetween.get(shopId, start, weekEnd.toISOString()) as number,
+          requests: await count(requestsBetween, shopId, since, end),
+          offers: await count(offersBetween, shopId, since, end),
+          orders: await count(ordersBetween, shopId, since, end),
         });
       }
-      return { windows, ordersByStatus: byStatus.all(shopId) as OfficeFigures['ordersByStatus'], weeks };
+      const weeks = [];
+      for (let back = weekCount - 1; back >= 0; back -= 1) {
+        const weekEnd = new Date(today.getTime() - back * 7 * DAY_MS).toISOString();
+        const start = new Date(today.getTime() - (back + 1) * 7 * DAY_MS).toISOString();
+        weeks.push({
+          weekStart: start.slice(0, 10),
+          requests: await count(requestsBetween, shopId, start, weekEnd),
+          orders: await count(ordersBetween, shopId, start, weekEnd),
+        });
+      }
+      return { windows, ordersByStatus: await byStatus.all<OfficeFigures['ordersByStatus'][number]>(shopId), weeks };
     },
   };
 }

@@ -8,8 +8,8 @@ import { startTestServer, type TestServer } from '../test/server';
 let server: TestServer;
 
 const call = (path: string, init: CallOptions = {}) => callService(server, path, init);
-const rows = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).all(...params) as T[];
-const one = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).get(...params) as T;
+const rows = async <T>(sql: string, ...params: unknown[]) => (await server.db.prepare(sql).all(...params)) as T[];
+const one = async <T>(sql: string, ...params: unknown[]) => (await server.db.prepare(sql).get(...params)) as T;
 const sameSite = () => ({ origin: server.url, 'sec-fetch-site': 'same-origin' });
 
 interface Posted { status: number; location: string | null; cookie: string | null; setCookie: string | null; text: string }
@@ -48,8 +48,8 @@ async function newShop(release = true): Promise<NewShop> {
     nome: 'Renata Alves', cnpj: '12.345.678/0001-90', estabelecimento: name, celular: '(11) 98765-4321', email, senha: password, MM_insert: 'true',
   })}`);
   expect(answer.text).toBe('true');
-  const id = String(one<{ id: number }>('SELECT id FROM shops WHERE email = ?', email).id);
-  if (release) server.db.prepare("UPDATE shops SET status = 'liberado', sells_online = 1, cep = '01310-100' WHERE id = ?").run(id);
+  const id = String((await one<{ id: number }>('SELECT id FROM shops WHERE email = ?', email)).id);
+  if (release) await server.db.prepare("UPDATE shops SET status = 'liberado', sells_online = 1, cep = '01310-100' WHERE id = ?").run(id);
   const signedIn = await officeSignIn(email, password);
   expect([signedIn.status, signedIn.location]).toEqual([303, '/loja/']);
   return { id, name, email, password, office: signedIn.cookie! };
@@ -61,7 +61,7 @@ const PRODUCT = { nome: 'Sérum Vitamina C', descricao: 'Frasco de 30 ml.', prec
 async function addProduct(shop: NewShop, fields: Partial<typeof PRODUCT> = {}): Promise<number> {
   const answer = await postPhoto('/loja/produtos', shop.office, { ...PRODUCT, ...fields }, solidPng(40, 30));
   expect([answer.status, answer.location]).toEqual([303, '/loja/produtos?feito=produto-novo']);
-  return one<{ id: number }>('SELECT MAX(id) AS id FROM products WHERE shop_id = ?', shop.id).id;
+  return (await one<{ id: number }>('SELECT MAX(id) AS id FROM products WHERE shop_id = ?', shop.id)).id;
 }
 
 const shopPageProducts = async (shopId: string) => {
@@ -123,15 +123,15 @@ describe('back office access', () => {
     expect(refused.status).toBe(403);
     expect(refused.text).toContain('não pode cadastrar produtos');
     expect((await call('/loja/produtos/novo', { cookie: shop.office })).status).toBe(403);
-    expect(rows('SELECT id FROM products WHERE shop_id = ?', shop.id)).toEqual([]);
+    expect(await rows('SELECT id FROM products WHERE shop_id = ?', shop.id)).toEqual([]);
   });
 
   it('refuses a withdrawn shop\'s new product, while it still reads its pages', async () => {
     const shop = await newShop();
     await addProduct(shop);
-    server.db.prepare("UPDATE shops SET status = 'aguardando' WHERE id = ?").run(shop.id);
+    await server.db.prepare("UPDATE shops SET status = 'aguardando' WHERE id = ?").run(shop.id);
     expect((await postPhoto('/loja/produtos', shop.office, { ...PRODUCT, nome: 'Outro' }, solidPng(20, 20))).status).toBe(403);
-    expect(rows<{ nome: string }>('SELECT nome FROM products WHERE shop_id = ?', shop.id)).toEqual([{ nome: PRODUCT.nome }]);
+    expect(await rows<{ nome: string }>('SELECT nome FROM products WHERE shop_id = ?', shop.id)).toEqual([{ nome: PRODUCT.nome }]);
     for (const path of ['/loja/', '/loja/produtos', '/loja/pedidos', '/loja/categorias', '/loja/dados']) {
       expect((await call(path, { cookie: shop.office })).status, path).toBe(200);
     }
@@ -152,7 +152,7 @@ describe('back office access', () => {
     const res = await fetch(`${server.url}/loja/produtos`, { redirect: 'manual', headers: cookie ? { cookie } : {} });
     expect([res.status, res.headers.get('location')]).toEqual([303, '/loja/entrar']);
     expect((await post('/loja/categorias', cookie, { categoria: '1' })).status).toBe(403);
-    expect(rows('SELECT category_id FROM shop_categories WHERE shop_id = ?', shop.id)).toEqual([]);
+    expect(await rows('SELECT category_id FROM shop_categories WHERE shop_id = ?', shop.id)).toEqual([]);
   });
 
   it.each([
@@ -162,7 +162,7 @@ describe('back office access', () => {
   ])('refuses a signed-in form post with %s, sign-in included', async (_name, headers: Record<string, string>) => {
     const shop = await newShop();
     expect((await post('/loja/categorias', shop.office, { categoria: '1' }, headers)).status).toBe(403);
-    expect(rows('SELECT category_id FROM shop_categories WHERE shop_id = ?', shop.id)).toEqual([]);
+    expect(await rows('SELECT category_id FROM shop_categories WHERE shop_id = ?', shop.id)).toEqual([]);
     const signInFromElsewhere = await post('/loja/entrar', null, { email: shop.email, senha: shop.password }, headers);
     expect([signInFromElsewhere.status, signInFromElsewhere.cookie]).toEqual([403, null]);
   });
@@ -198,10 +198,10 @@ describe('products', () => {
   it('stores a product with its price in cents and its photo re-checked, and the app\'s shop page lists it', async () => {
     const shop = await newShop();
     const id = await addProduct(shop);
-    const stored = one<Record<string, unknown>>('SELECT nome, preco, peso, estoque, ativo, imagem FROM products WHERE id = ?', id);
+    const stored = await one<Record<string, unknown>>('SELECT nome, preco, peso, estoque, ativo, imagem FROM products WHERE id = ?', id);
     expect(stored).toMatchObject({ nome: 'Sérum Vitamina C', preco: 123456, peso: 250, estoque: null, ativo: 1 });
     expect(existsSync(join(server.config.uploadDir, String(stored.imagem)))).toBe(true);
-    expect(one('SELECT owner_role, owner_id FROM pictures WHERE stored_name = ?', stored.imagem)).toEqual({ owner_role: 'produto', owner_id: id });
+    expect(await one('SELECT owner_role, owner_id FROM pictures WHERE stored_name = ?', stored.imagem)).toEqual({ owner_role: 'produto', owner_id: id });
     const fragment = (await call(`/json/php_produtos.php?${query({ id_cadastro: 'null', id_lojista: shop.id })}`)).text;
     expect(fragment).toContain('R$ 1.234,56');
     expect(fragment).toContain(`CODIGO="${id}"`);
@@ -219,7 +219,7 @@ describe('products', () => {
     expect(answer.status).toBe(400);
     expect(answer.text).toContain(message);
     expect(answer.text).toContain(`>${PRODUCT.descricao}</textarea>`);
-    expect(rows('SELECT id FROM products WHERE shop_id = ?', shop.id)).toEqual([]);
+    expect(await rows('SELECT id FROM products WHERE shop_id = ?', shop.id)).toEqual([]);
   });
 
   it('refuses a file that is not a photo and stores nothing', async () => {
@@ -227,7 +227,7 @@ describe('products', () => {
     const answer = await postPhoto('/loja/produtos', shop.office, PRODUCT, Buffer.from('não é uma foto'));
     expect(answer.status).toBe(400);
     expect(answer.text).toContain('O arquivo deve ser uma foto JPEG, PNG ou WebP.');
-    expect(rows('SELECT id FROM products WHERE shop_id = ?', shop.id)).toEqual([]);
+    expect(await rows('SELECT id FROM products WHERE shop_id = ?', shop.id)).toEqual([]);
   });
 
   it('shows exactly the active products in the shop\'s order, as the shop hides and moves them', async () => {
@@ -258,7 +258,7 @@ describe('products', () => {
     expect((await post(`/loja/produtos/${id}/remover`, other.office)).status).toBe(404);
     const saved = await post(`/loja/produtos/${id}`, shop.office, edited);
     expect([saved.status, saved.location]).toEqual([303, `/loja/produtos/${id}?feito=produto`]);
-    expect(one('SELECT nome, preco, estoque FROM products WHERE id = ?', id)).toEqual({ nome: 'Sérum Vitamina C 60 ml', preco: 8990, estoque: 3 });
+    expect(await one('SELECT nome, preco, estoque FROM products WHERE id = ?', id)).toEqual({ nome: 'Sérum Vitamina C 60 ml', preco: 8990, estoque: 3 });
   });
 
   it('takes up to three photos, removes the extra ones and, with the product, every file', async () => {
@@ -268,21 +268,21 @@ describe('products', () => {
       expect((await postPhoto(`/loja/produtos/${id}/fotos/${slot}`, shop.office, {}, solidPng(30, 30))).status).toBe(303);
     }
     const photos = () => one<Record<string, string | null>>('SELECT imagem, imagem2, imagem3 FROM products WHERE id = ?', id);
-    const before = photos();
+    const before = await photos();
     expect(Object.values(before).every(Boolean)).toBe(true);
     // Replacing the first photo deletes the file it replaced.
     await postPhoto(`/loja/produtos/${id}/fotos/imagem`, shop.office, {}, solidPng(31, 31));
     expect(existsSync(join(server.config.uploadDir, before.imagem!))).toBe(false);
     expect((await post(`/loja/produtos/${id}/fotos/imagem2/remover`, shop.office)).status).toBe(303);
-    expect(photos().imagem2).toBeNull();
+    expect((await photos()).imagem2).toBeNull();
     expect(existsSync(join(server.config.uploadDir, before.imagem2!))).toBe(false);
     // The first photo stays: a product keeps one.
     expect((await post(`/loja/produtos/${id}/fotos/imagem/remover`, shop.office)).status).toBe(400);
-    const left = Object.values(photos()).filter((name): name is string => name !== null);
+    const left = Object.values(await photos()).filter((name): name is string => name !== null);
     expect((await post(`/loja/produtos/${id}/remover`, shop.office)).status).toBe(303);
-    expect(rows('SELECT id FROM products WHERE id = ?', id)).toEqual([]);
+    expect(await rows('SELECT id FROM products WHERE id = ?', id)).toEqual([]);
     expect(left.map((name) => existsSync(join(server.config.uploadDir, name)))).toEqual([false, false]);
-    expect(rows("SELECT stored_name FROM pictures WHERE owner_role = 'produto' AND owner_id = ?", id)).toEqual([]);
+    expect(await rows("SELECT stored_name FROM pictures WHERE owner_role = 'produto' AND owner_id = ?", id)).toEqual([]);
   });
 
   it('keeps a product out of carts once its counted stock is taken, and a cancelled order gives it back', async () => {
@@ -296,21 +296,21 @@ describe('products', () => {
     await addToCart(rival, id);
     const rivalOrder = await placeOrder(rival, shop.id);
     expect(typeof rivalOrder).toBe('number');
-    expect(one('SELECT estoque FROM products WHERE id = ?', id)).toEqual({ estoque: 0 });
+    expect(await one('SELECT estoque FROM products WHERE id = ?', id)).toEqual({ estoque: 0 });
     expect(await placeOrder(buyer, shop.id)).toContain(`O produto ${PRODUCT.nome} esgotou.`);
     expect(await addToCart(await newCustomer(), id)).toBe('Este produto não está disponível para compra pelo app.');
     expect((await call(`/json/php_produtos.php?${query({ id_cadastro: 'null', id_lojista: shop.id })}`)).text).toContain('ESGOTADO');
 
     const cancelled = await post(`/loja/pedidos/${rivalOrder}/situacao`, shop.office, { situacao: 'Cancelado', de: 'Aguardando pagamento', nota: 'Produto avariado' });
     expect(cancelled.status).toBe(303);
-    expect(one('SELECT estoque FROM products WHERE id = ?', id)).toEqual({ estoque: 1 });
+    expect(await one('SELECT estoque FROM products WHERE id = ?', id)).toEqual({ estoque: 1 });
   });
 });
 
 describe('categories', () => {
   it('makes the next quote requests of the chosen categories reach the shop, and only those', async () => {
     const shop = await newShop();
-    const categories = rows<{ id: number }>('SELECT id FROM categories ORDER BY id LIMIT 2');
+    const categories = await rows<{ id: number }>('SELECT id FROM categories ORDER BY id LIMIT 2');
     const [chosen, other] = categories.map((row) => String(row.id));
     const customer = await newCustomer();
     const ask = async (category: string) => {
@@ -318,7 +318,7 @@ describe('categories', () => {
         MM_insert: 'true', id_cadastro: customer.id, nome: 'Pincel de blush', marca: '', modelo: '', obs: '', id_categoria: category,
       })}`, { cookie: customer.cookie });
       expect(asked.text).toBe('true');
-      return rows('SELECT qs.id FROM quote_shops qs WHERE qs.shop_id = ? AND qs.quote_id = (SELECT MAX(id) FROM quotes)', shop.id).length;
+      return (await rows('SELECT qs.id FROM quote_shops qs WHERE qs.shop_id = ? AND qs.quote_id = (SELECT MAX(id) FROM quotes)', shop.id)).length;
     };
     // The directory's kept reply for the category is dropped by the same write.
     const listed = async () => (await call(`/json/lojistas.php?${query({ estado: '', cidade: '', bairro: '', id_categoria: chosen, ajax: 'true' })}`)).text
@@ -326,7 +326,7 @@ describe('categories', () => {
     expect(await listed()).toBe(false);
     expect(await ask(chosen)).toBe(0);
     expect((await post('/loja/categorias', shop.office, { categoria: [chosen, '999999'] })).location).toBe('/loja/categorias?feito=categorias');
-    expect(rows('SELECT category_id FROM shop_categories WHERE shop_id = ?', shop.id)).toEqual([{ category_id: Number(chosen) }]);
+    expect(await rows('SELECT category_id FROM shop_categories WHERE shop_id = ?', shop.id)).toEqual([{ category_id: Number(chosen) }]);
     expect(await page('/loja/categorias', shop.office)).toMatch(new RegExp(`value="${chosen}" checked`));
     expect(await ask(chosen)).toBe(1);
     expect(await listed()).toBe(true);
@@ -343,7 +343,7 @@ describe('orders', () => {
     const shop = await newShop();
     const id = await addProduct(shop);
     const buyer = await newCustomer();
-    server.db.prepare("INSERT INTO push_devices (push_id, role, account_id) VALUES ('aparelho-da-beatriz', 'cadastro', ?)").run(buyer.id);
+    await server.db.prepare("INSERT INTO push_devices (push_id, role, account_id) VALUES ('aparelho-da-beatriz', 'cadastro', ?)").run(buyer.id);
     await addToCart(buyer, id);
     const orderId = await placeOrder(buyer, shop.id);
     const appList = async () => JSON.parse((await call(`/json/pedidos.php?${query({ id_cadastro: buyer.id, ajax: 'true' })}`, { cookie: buyer.cookie })).text)[0].status;
@@ -365,12 +365,12 @@ describe('orders', () => {
     expect((await move('Entregue', 'Em separação')).status).toBe(409);
     expect((await move('Cancelado', 'Enviado')).status).toBe(400);
 
-    expect(rows('SELECT status, author, note FROM order_status_history WHERE order_id = ? ORDER BY id', orderId)).toEqual([
+    expect(await rows('SELECT status, author, note FROM order_status_history WHERE order_id = ? ORDER BY id', orderId)).toEqual([
       { status: 'Pagamento confirmado', author: 'loja', note: '' },
       { status: 'Em separação', author: 'loja', note: '' },
       { status: 'Enviado', author: 'loja', note: 'BR123456789BR' },
     ]);
-    expect(rows("SELECT body FROM notifications WHERE role = 'cadastro' AND account_id = ? ORDER BY id", buyer.id).map((row) => (row as { body: string }).body))
+    expect((await rows("SELECT body FROM notifications WHERE role = 'cadastro' AND account_id = ? ORDER BY id", buyer.id)).map((row) => (row as { body: string }).body))
       .toEqual([
         `Pedido nº ${orderId} de Empório Escritório ${shopCount}: Pagamento confirmado.`,
         `Pedido nº ${orderId} de Empório Escritório ${shopCount}: Em separação.`,
@@ -417,7 +417,7 @@ describe('shop data and panel', () => {
     const app = await signIn(server, 'loja', shop.email, shop.password);
     const profile = JSON.parse((await call(`/json/dados2.php?${query({ id_lojista: shop.id })}`, { cookie: app.session })).text)[0];
     expect(profile).toMatchObject({ estabelecimento: 'Empório Novo Nome', endereco: 'Avenida Paulista', estado: 'SP', email: shop.email });
-    expect(one('SELECT pix_key, sells_online FROM shops WHERE id = ?', shop.id)).toEqual({ pix_key: 'pix@emporio.com.br', sells_online: 1 });
+    expect(await one('SELECT pix_key, sells_online FROM shops WHERE id = ?', shop.id)).toEqual({ pix_key: 'pix@emporio.com.br', sells_online: 1 });
     // The password is still the one it had.
     expect((await officeSignIn(shop.email, shop.password)).status).toBe(303);
   });
