@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { sqliteNative } from '../server/db/sqlite';
 import { tokenHash } from '../server/security/sessions';
 import type { TestServer } from '../server/test/server';
 
@@ -108,7 +109,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export async function measureMixedLoad(server: TestServer, pid: number, customers = 200, shops = 20, seconds = Number(process.env.BENCH_MIXED_SECONDS ?? 10)): Promise<MixedFigure> {
-  const { db } = server;
+  const db = sqliteNative(server.db);
   const people = makePeople(db, customers, shops);
   const productOf = new Map(people.shops.map((shop) => [shop.id,
     db.prepare('SELECT id FROM products WHERE shop_id = ? AND ativo = 1 ORDER BY id LIMIT 1').pluck().get(shop.id) as number]));

@@ -1,6 +1,7 @@
 // A quote request as the shop table grows: the time of its reply, and the worst wait of box.php sent every 10 ms
 // while the request and the batches that hand it to its shops run.
 import type { Database } from 'better-sqlite3';
+import { sqliteNative } from '../server/db/sqlite';
 import { signInDemo } from '../server/test/client';
 import type { TestServer } from '../server/test/server';
 import { median } from './stats';
@@ -58,7 +59,7 @@ function pollBox(url: string): { stop(): Promise<number> } {
 
 export async function measureQuoteReach(server: TestServer, shops = 100_000, categoryShops = 10_000, runs = 3): Promise<QuoteReachFigure[]> {
   const customer = await signInDemo(server, 'cliente');
-  const { db } = server;
+  const db = sqliteNative(server.db);
   const categoryId = db.prepare('SELECT id FROM categories ORDER BY id LIMIT 1').pluck().get() as number;
   // Requests still on their way to their shops; a service that writes every shop within the request has no such table.
   const hasQueue = db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'quote_reach'").pluck().get() === 1;

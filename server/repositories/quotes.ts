@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now, tableWatch } from '../db/dialect';
+import type { Database, Queryable } from '../db/database';
+import { isUniqueViolation, now } from '../db/dialect';
 import type { StoredPicture } from './accounts';
 
 export interface Category {
@@ -87,8 +87,6 @@ export interface QuotesRepository {
    * no request was waiting. Written again after a crash, a batch reaches nobody twice.
    */
   reachWaitingShops(maxShops: number): Promise<boolean>;
-  /** Whether a request is still on its way to some of its shops. */
-  hasWaitingReach(): Promise<boolean>;
 }
 
 /** A request reaching at most this many shops reaches them within its own write; a larger one, after its reply. */
@@ -200,17 +198,23 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
   const insertQuote = db.prepare(`INSERT INTO quotes (customer_id, category_id, nome, marca, modelo, observacao,
     imagem1, imagem2, imagem3, created_at)
     VALUES (@customerId, @categoryId, @nome, @marca, @modelo, @obs, @imagem1, @imagem2, @imagem3, @at)`);
-  // Only released shops take part; without a category the request goes to all of them. Both read in shop order
-  // from where the request's last batch stopped, through an index (shops_released_id, shop_categories_category).
+  // Only released shops take part; without a category the request goes to all of them. A request reaches them in
+  // shop order, a range of ids at a time (after the last one reached, up to the last one of the batch), through an
+  // index either way (shops_released_id, shop_categories_category).
   const releasedAfter = db.prepare(`SELECT id FROM shops WHERE status = 'liberado' AND id > ? ORDER BY id LIMIT ?`).pluck();
   const releasedOfCategoryAfter = db.prepare(`SELECT sc.shop_id FROM shop_categories sc JOIN shops s ON s.id = sc.shop_id
     WHERE sc.category_id = ? AND sc.shop_id > ? AND s.status = 'liberado' ORDER BY sc.shop_id LIMIT ?`).pluck();
-  const reachShop = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at) VALUES (?, ?, ?)
+  const reachAll = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
+    SELECT CAST(? AS INTEGER), s.id, CAST(? AS TEXT) FROM shops s WHERE s.status = 'liberado' AND s.id > ? AND s.id <= ?
+    ON CONFLICT (quote_id, shop_id) DO NOTHING`);
+  const reachCategory = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
+    SELECT CAST(? AS INTEGER), s.id, CAST(? AS TEXT) FROM shops s JOIN shop_categories sc ON sc.shop_id = s.id
+    WHERE s.status = 'liberado' AND sc.category_id = ? AND s.id > ? AND s.id <= ?
     ON CONFLICT (quote_id, shop_id) DO NOTHING`);
   const queueReach = db.prepare('INSERT INTO quote_reach (quote_id, category_id, after_shop_id, reached_at) VALUES (?, ?, 0, ?)');
   const nextReach = db.prepare(`SELECT quote_id AS quoteId, category_id AS categoryId, after_shop_id AS afterShopId,
     reached_at AS reachedAt FROM quote_reach ORDER BY quote_id LIMIT 1`);
-  const advanceReach = db.prepare('UPDATE quote_reach SET after_shop_id = ? WHERE quote_id = ?');
+  const advanceReach = db.prepare('UPDATE quote_reach SET after_shop_id = ? WHERE quote_id = ? AND after_shop_id = ?');
   const endReach = db.prepare('DELETE FROM quote_reach WHERE quote_id = ?');
   const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
     VALUES (@storedName, @contentType, @byteSize, @ownerRole, @ownerId, @at)`);
@@ -244,86 +248,94 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     VALUES (@quoteId, @titulo, @valorCents, @pesoGrams, @texto, @at)`);
   const pay = db.prepare(`UPDATE quote_offers SET paid_at = ?, payment_method = ?
     WHERE quote_shop_id = ? AND paid_at IS NULL`);
-  const watch = tableWatch(db, LIST_TABLES);
+  const watch = db.watch(LIST_TABLES);
 
-  function recordPicture(picture: StoredPicture, ownerRole: string, ownerId: number, at: string): void {
-    insertPicture.run({ ...picture, ownerRole, ownerId, at });
+  async function recordPicture(tx: Queryable, picture: StoredPicture, ownerRole: string, ownerId: number, at: string): Promise<void> {
+    await tx.run(insertPicture, { ...picture, ownerRole, ownerId, at });
   }
 
-  const shopsToReach = (categoryId: number | null, afterShopId: number, limit: number): number[] =>
-    (categoryId === null ? releasedAfter.all(afterShopId, limit) : releasedOfCategoryAfter.all(categoryId, afterShopId, limit)) as number[];
+  /** The next shops of a request after `afterShopId`, at most `limit`, in id order. */
+  const shopsToReach = (tx: Queryable, categoryId: number | null, afterShopId: number, limit: number): Promise<number[]> =>
+    (categoryId === null ? tx.all<number>(releasedAfter, afterShopId, limit) : tx.all<number>(releasedOfCategoryAfter, categoryId, afterShopId, limit));
 
-  function tryOffer(shopId: number, quoteId: number, offer: NewOffer): OfferResult {
-    return inTransaction(db, () => {
-      const owner = quoteShop.get(quoteId) as { shopId: number } | undefined;
+  /** Reaches the request's shops with ids after `afterShopId` up to `upToShopId`. */
+  async function reach(tx: Queryable, quoteId: number, categoryId: number | null, at: string, afterShopId: number, upToShopId: number): Promise<void> {
+    if (categoryId === null) await tx.run(reachAll, quoteId, at, afterShopId, upToShopId);
+    else await tx.run(reachCategory, quoteId, at, categoryId, afterShopId, upToShopId);
+  }
+
+  // One offer per quote is the table's UNIQUE key: of two sends at once, the second meets the first's row.
+  function tryOffer(shopId: number, quoteId: number, offer: NewOffer): Promise<OfferResult> {
+    return db.transaction(async (tx): Promise<OfferResult> => {
+      const owner = await tx.get<{ shopId: number }>(quoteShop, quoteId);
       if (!owner || owner.shopId !== shopId) return 'missing';
-      const stored = offerOf.get(quoteId) as Offer | undefined;
+      const stored = await tx.get<Offer>(offerOf, quoteId);
       if (stored) return sameOffer(stored, offer) ? 'same' : 'taken';
-      insertOffer.run({ ...offer, quoteId, at: now() });
+      await tx.run(insertOffer, { ...offer, quoteId, at: now() });
       return 'added';
     });
   }
 
   return {
     async listCategories() {
-      return categories.all() as Category[];
+      return categories.all<Category>();
     },
     async createRequest(customerId, request) {
-      return inTransaction(db, () => {
-        if (request.categoryId !== null && categoryExists.get(request.categoryId) === undefined) return null;
-        const photos = new Map((pendingPhotos.all(customerId) as { slot: number; stored_name: string }[])
+      return db.transaction(async (tx) => {
+        if (request.categoryId !== null && (await tx.get(categoryExists, request.categoryId)) === undefined) return null;
+        const photos = new Map((await tx.all<{ slot: number; stored_name: string }>(pendingPhotos, customerId))
           .map((row) => [row.slot, row.stored_name]));
         const at = now();
-        const codigo = insertReturningId(insertQuote, {
+        const codigo = await tx.insert(insertQuote, {
           customerId, ...request, at,
           imagem1: photos.get(1) ?? null, imagem2: photos.get(2) ?? null, imagem3: photos.get(3) ?? null,
         });
-        dropPending.run(customerId);
+        await tx.run(dropPending, customerId);
         // The reply waits for a few shops at most: a request for more is queued whole, and reaches them in batches.
-        const shops = shopsToReach(request.categoryId, 0, INLINE_REACH + 1);
-        if (shops.length > INLINE_REACH) queueReach.run(codigo, request.categoryId, at);
-        else for (const shopId of shops) reachShop.run(codigo, shopId, at);
+        const shops = await shopsToReach(tx, request.categoryId, 0, INLINE_REACH + 1);
+        if (shops.length > INLINE_REACH) await tx.run(queueReach, codigo, request.categoryId, at);
+        else if (shops.length > 0) await reach(tx, codigo, request.categoryId, at, 0, shops[shops.length - 1]);
         return codigo;
       });
     },
     async findRequestPhoto(customerId, slot) {
-      return (pendingPhoto.get(customerId, slot) as { stored_name: string } | undefined)?.stored_name ?? null;
+      return (await pendingPhoto.get<{ stored_name: string }>(customerId, slot))?.stored_name ?? null;
     },
     async setRequestPhoto(customerId, slot, picture) {
-      return inTransaction(db, () => {
+      return db.transaction(async (tx) => {
         const at = now();
-        keepPending.run({ customerId, slot, storedName: picture.storedName, at });
-        recordPicture(picture, 'cadastro', customerId, at);
+        await tx.run(keepPending, { customerId, slot, storedName: picture.storedName, at });
+        await recordPicture(tx, picture, 'cadastro', customerId, at);
         return true;
       });
     },
     async listForCustomer(customerId) {
-      return (customerQuotes.all(customerId, listLimit) as SummaryRow[]).map(toSummary);
+      return (await customerQuotes.all<SummaryRow>(customerId, listLimit)).map(toSummary);
     },
     async listForShop(shopId) {
-      return (shopQuotes.all(shopId, listLimit) as SummaryRow[]).map(toSummary);
+      return (await shopQuotes.all<SummaryRow>(shopId, listLimit)).map(toSummary);
     },
     listsStamp(reading) {
       return watch.stamp(LIST_TABLES, reading);
     },
     async findQuote(id) {
-      const row = quoteById.get(id) as QuoteRowData | undefined;
+      const row = await quoteById.get<QuoteRowData>(id);
       return row ? toShopQuote(row) : null;
     },
     async findShopQuoteId(shopId, codigo) {
-      return (shopQuoteId.get(shopId, codigo) as { id: number } | undefined)?.id ?? null;
+      return (await shopQuoteId.get<{ id: number }>(shopId, codigo))?.id ?? null;
     },
     async setOfferPhoto(quoteId, slot, picture) {
-      return inTransaction(db, () => {
-        const owner = quoteShop.get(quoteId) as { shopId: number } | undefined;
-        if (!owner || changedRows(setOfferPicture[slot], [picture.storedName, quoteId]) !== 1) return false;
-        recordPicture(picture, 'lojista', owner.shopId, now());
+      return db.transaction(async (tx) => {
+        const owner = await tx.get<{ shopId: number }>(quoteShop, quoteId);
+        if (!owner || (await tx.run(setOfferPicture[slot], picture.storedName, quoteId)).changes !== 1) return false;
+        await recordPicture(tx, picture, 'lojista', owner.shopId, now());
         return true;
       });
     },
     async addOffer(shopId, quoteId, offer) {
       try {
-        return tryOffer(shopId, quoteId, offer);
+        return await tryOffer(shopId, quoteId, offer);
       } catch (error) {
         // Two sends at once: the one that lost the race finds the other's offer.
         if (isUniqueViolation(error)) return tryOffer(shopId, quoteId, offer);
@@ -331,21 +343,18 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
       }
     },
     async markPaid(quoteId, method) {
-      return changedRows(pay, [now(), method, quoteId]) === 1;
+      return (await pay.run(now(), method, quoteId)).changes === 1;
     },
     async reachWaitingShops(maxShops) {
-      return inTransaction(db, () => {
-        const waiting = nextReach.get() as { quoteId: number; categoryId: number | null; afterShopId: number; reachedAt: string } | undefined;
+      return db.transaction(async (tx) => {
+        const waiting = await tx.get<{ quoteId: number; categoryId: number | null; afterShopId: number; reachedAt: string }>(nextReach);
         if (!waiting) return false;
-        const shops = shopsToReach(waiting.categoryId, waiting.afterShopId, maxShops);
-        for (const shopId of shops) reachShop.run(waiting.quoteId, shopId, waiting.reachedAt);
-        if (shops.length < maxShops) endReach.run(waiting.quoteId);
-        else advanceReach.run(shops[shops.length - 1], waiting.quoteId);
+        const shops = await shopsToReach(tx, waiting.categoryId, waiting.afterShopId, maxShops);
+        if (shops.length > 0) await reach(tx, waiting.quoteId, waiting.categoryId, waiting.reachedAt, waiting.afterShopId, shops[shops.length - 1]);
+        if (shops.length < maxShops) await tx.run(endReach, waiting.quoteId);
+        else await tx.run(advanceReach, shops[shops.length - 1], waiting.quoteId, waiting.afterShopId);
         return true;
-      });
-    },
-    async hasWaitingReach() {
-      return nextReach.get() !== undefined;
+      }, { serializable: true });
     },
   };
 }
