@@ -24,6 +24,8 @@ export interface MixedFigure {
   rps: number;
   /** Cores the service used on average: 1 is one core busy all the time. */
   cpu: number;
+  /** Cores the load's own process used: near 1, it and not the service may be what holds the rate back. */
+  clientCpu: number;
   actions: ActionFigure[];
   /** Writes answered as done that the database does not hold, and rows held more often than they were sent. */
   lost: number;
@@ -152,7 +154,9 @@ export async function measureMixedLoad(server: TestServer, pid: number, customer
         forma_pagamento: 'pix', troco: '', complemento: '', total: '0.00', rand, tipo_frete: 'pac',
       });
       if (order.text.includes('pix-block')) sent.orders.add(rand);
-      await act('pedidos.php', customer, 'pedidos.php', { id_cadastro: id, id_lojista: '', ajax: 'true' });
+      const orders = JSON.parse((await act('pedidos.php', customer, 'pedidos.php', { id_cadastro: id, id_lojista: '', ajax: 'true' })).text) as { id?: number }[];
+      // The customer opens the newest order again, with its Pix charge.
+      if (orders[0]?.id !== undefined) await act('pagamento.php (pedido aberto)', customer, 'pagamento.php', { id_cadastro: id, id_pedido: String(orders[0].id) });
       const message = await act('enviar_mensagem.php', customer, 'enviar_mensagem.php', {}, {
         funcao: 'inserir', id_lojista: String(shop.id), id_cadastro: id, enviado: 'cadastros', mensagem: `${TAG} ${id} ${round}`,
       });
@@ -187,11 +191,14 @@ export async function measureMixedLoad(server: TestServer, pid: number, customer
   await new Promise((done) => setTimeout(done, 2000)); // warm up
   measuring = true;
   const cpuBefore = cpuSeconds(pid);
+  const clientBefore = process.cpuUsage();
   const started = performance.now();
   await new Promise((done) => setTimeout(done, seconds * 1000));
   measuring = false;
   const wall = (performance.now() - started) / 1000;
   const cpu = (cpuSeconds(pid) - cpuBefore) / wall;
+  const clientUsed = process.cpuUsage(clientBefore);
+  const clientCpu = (clientUsed.user + clientUsed.system) / 1e6 / wall;
   running = false;
   await Promise.all(loops);
 
@@ -212,5 +219,5 @@ export async function measureMixedLoad(server: TestServer, pid: number, customer
     return { action, count: list.length, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
   });
   const writes = sent.orders.size + sent.messages + sent.quotes + sent.offers;
-  return { customers, shops, seconds: wall, rps: requests / wall, cpu, actions, lost, duplicated, writes };
+  return { customers, shops, seconds: wall, rps: requests / wall, cpu, clientCpu, actions, lost, duplicated, writes };
 }

@@ -219,7 +219,8 @@ async function main(): Promise<void> {
     const load = await measureMixedLoad(mixedService.server, mixedService.pid);
     const people = `${load.customers} clientes e ${load.shops} lojas`;
     add(`Carga mista (${people}, 1 núcleo), req/s`, load.rps, '>= 2920', load.rps >= 2920);
-    add(`Carga mista, CPU do serviço (núcleos)`, load.cpu, '-', true, 2);
+    add('Carga mista, CPU do serviço (núcleos)', load.cpu, '-', true, 2);
+    add('Carga mista, CPU de quem gera a carga (núcleos)', load.clientCpu, '-', true, 2);
     add('Carga mista, gravações confirmadas (pedidos, mensagens, orçamentos, ofertas)', load.writes, '-', true);
     add('Carga mista, gravações perdidas + duplicadas', load.lost + load.duplicated, '0', load.lost + load.duplicated === 0);
     for (const action of load.actions) {

@@ -48,7 +48,7 @@ export async function startShippedService(clientDir: string, core?: number): Pro
   const databasePath = join(dir, 'marketplace.sqlite');
   const sink = openSync('/dev/null', 'w');
   // The compiled service (`npm run build:server`, which `npm run bench` runs first).
-  const command = [process.execPath, resolve(import.meta.dirname, '../dist/server/main.js')];
+  const command = [process.execPath, ...(process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean), resolve(import.meta.dirname, '../dist/server/main.js')];
   // taskset runs the service in its own place: the pid is the service's.
   const pinned = core === undefined ? command : ['taskset', '-c', String(core), ...command];
   const child = spawn(pinned[0], pinned.slice(1), {

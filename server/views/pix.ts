@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import { html, raw, type Markup } from './html';
 
 export interface PixBlockView {
@@ -23,6 +22,8 @@ async function qrDrawing(payload: string): Promise<string> {
     drawings.set(payload, kept);
     return kept;
   }
+  // The drawing library (about 10 MB) is loaded with the first charge.
+  const { default: QRCode } = await import('qrcode');
   const svg = await QRCode.toString(payload, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
   drawings.set(payload, svg);
   if (drawings.size > KEPT_DRAWINGS) drawings.delete(drawings.keys().next().value!);
