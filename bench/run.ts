@@ -68,7 +68,8 @@ interface Row {
 async function main(): Promise<void> {
   const rows: Row[] = [];
   const add = (name: string, value: number, goal: string, ok: boolean, digits = 0) => rows.push({ name, value, goal, ok, digits });
-  add('JavaScript (gzip) KiB', (gzippedSize(['.js']) + gzippedInlineScripts()) / 1024, '-', true, 1);
+  const javascriptKib = (gzippedSize(['.js']) + gzippedInlineScripts()) / 1024;
+  add('JavaScript (gzip) KiB, todo o app (entrada no HTML incluída)', javascriptKib, '<= 30', javascriptKib <= 30, 1);
   add('CSS (gzip) KiB', gzippedSize(['.css']) / 1024, '-', true, 1);
 
   const dir = mkdtempSync(join(tmpdir(), 'bench-client-'));

@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAppSources } from '../../server/http/security';
 import { putEntry, takeEntryTag } from '../../tools/inline-entry';
+import { firstVisitFiles } from '../../tools/service-worker';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -68,7 +69,7 @@ describe('the built app', () => {
     for (const name of ['laterMarkupReadySteps', 'pageLoaded', 'deviceReady', 'appReady']) {
       expect(code).toMatch(new RegExp(`export\\s*\\{[^}]*\\bas ${name}\\b`));
     }
-    // Its only static imports are chunks of its own (the carousel library is loaded with import()).
+    // It imports nothing: every module it needs is in it.
     expect([...code.matchAll(/^import[^;]*from\s*["'`]([^"'`]+)["'`]/gm)].map((match) => match[1])).toEqual([]);
   });
 
@@ -84,9 +85,19 @@ describe('the built app', () => {
       expect(files).toContain(later);
       expect(precached).not.toContain(later);
     }
-    const lazy = assets.filter((name) => name.endsWith('.js') && !name.startsWith('app-'));
-    expect(lazy.length).toBeGreaterThan(0);
-    for (const name of lazy) expect(precached).not.toContain(`assets/${name}`);
+  });
+
+  it('leaves to first use the modules loaded with import() and what only a link names', () => {
+    const page = `<link rel="icon" href="favicon.ico"><link rel="stylesheet" href="./assets/main-1.css">
+      <picture><source srcset="img/a.webp" type="image/webp"><img src="img/a.png"></picture><img src="img/b.png">`;
+    const precached = firstVisitFiles({
+      'main.html': { type: 'asset', fileName: 'main.html', source: page },
+      'assets/main-1.css': { type: 'asset', fileName: 'assets/main-1.css', source: '.x{background:url(../img/c.webp)}' },
+      'assets/app-1.js': { type: 'chunk', fileName: 'assets/app-1.js', isEntry: true, imports: ['assets/shared-1.js'], code: "import('./later-1.js')" },
+      'assets/shared-1.js': { type: 'chunk', fileName: 'assets/shared-1.js', isEntry: false, imports: [], code: '' },
+      'assets/later-1.js': { type: 'chunk', fileName: 'assets/later-1.js', isEntry: false, imports: [], code: '' },
+    });
+    expect(precached).toEqual(['assets/app-1.js', 'assets/main-1.css', 'assets/shared-1.js', 'img/a.webp', 'img/b.png', 'img/c.webp', 'main.html', 'settings.js']);
   });
 
   it('lets the service allow the inline entry by the hash of its text', () => {
