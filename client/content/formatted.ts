@@ -13,6 +13,7 @@ const WITH_CONTENT = new Set([
 ]);
 const HTML = 'http://www.w3.org/1999/xhtml';
 // What the browser itself ignores in an address, so that " java\tscript:" is read as the scheme it is.
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
 const IGNORED_IN_ADDRESS = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
 
 function allowedAddress(element: Element, value: string): boolean {
