@@ -47,8 +47,10 @@ export async function startShippedService(clientDir: string, core?: number): Pro
   const port = await freePort();
   const databasePath = join(dir, 'marketplace.sqlite');
   const sink = openSync('/dev/null', 'w');
-  // The compiled service (`npm run build:server`, which `npm run bench` runs first).
-  const command = [process.execPath, ...(process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean), resolve(import.meta.dirname, '../dist/server/main.js')];
+  // The compiled service (`npm run build:server`, which `npm run bench` runs first), with the flags of `npm run serve`
+  // unless BENCH_SERVICE_FLAGS gives others (say, "--cpu-prof --cpu-prof-dir=/tmp/profiles").
+  const flags = (process.env.BENCH_SERVICE_FLAGS ?? '--max-semi-space-size=4').split(' ').filter(Boolean);
+  const command = [process.execPath, ...flags, resolve(import.meta.dirname, '../dist/server/main.js')];
   // taskset runs the service in its own place: the pid is the service's.
   const pinned = core === undefined ? command : ['taskset', '-c', String(core), ...command];
   const child = spawn(pinned[0], pinned.slice(1), {
