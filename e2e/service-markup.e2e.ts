@@ -1,0 +1,97 @@
+import { readFile } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
+import type { Page, Route } from '@playwright/test';
+import { expect, openApp, openFromMenu, test } from './fixtures';
+
+// The marketplace's own service writes its fragments with inline scripts beside script files, hides blocks with a
+// style attribute or a class of its own, and passes long texts on as they came. These fixtures answer as it does.
+
+const fragment = (markup: string) => (route: Route) =>
+  route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: markup });
+const script = (code: string) => (route: Route) =>
+  route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: code });
+
+/** Every script the page's policy refused, as the page reports it. */
+async function watchRefusals(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const refused: string[] = [];
+    Object.assign(window, { refused });
+    document.addEventListener('securitypolicyviolation', (event) => refused.push(`${event.effectiveDirective} ${event.blockedURI}`));
+  });
+  return () => page.evaluate(() => (window as unknown as { refused: string[] }).refused);
+}
+
+test.describe('the page policy', () => {
+  test('runs a fragment\'s inline and external scripts in document order, and what they load, under the page\'s nonce', async ({ page }) => {
+    const refusals = await watchRefusals(page);
+    await page.route('**/js/banner-lib.js', script(`
+      window.ran.push('external:' + document.querySelectorAll('#banners .promo').length);
+      const more = document.createElement('script');
+      more.src = '/js/banner-more.js';
+      document.head.append(more);`));
+    await page.route('**/js/banner-more.js', script("window.ran.push('loaded by the external one')"));
+    await page.route('**/json/box.php?*', fragment(`
+      <div class="promo" style="display:none"><img src="img/logo.png" alt="Promoção de verão"></div>
+      <script type="text/javascript">window.ran = ['inline before'];</script>
+      <script type="text/javascript" src="/js/banner-lib.js"></script>
+      <script>window.ran.push('inline after, ' + (window.ran.length === 2 ? 'once the file ran' : 'too early'));
+        document.querySelector('#banners .promo').style.display = 'block';</script>
+      <img src="img/nada.png" alt="" onerror="window.ran.push('onerror')">`));
+    await openApp(page);
+    await expect(page.getByAltText('Promoção de verão')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { ran: string[] }).ran)).toEqual([
+      'inline before', 'external:1', 'inline after, once the file ran', 'loaded by the external one',
+    ]);
+    // The markup's inline handler is not a script that the insertion point gave the nonce: it is refused.
+    expect(await refusals()).toEqual(['script-src-attr inline']);
+  });
+
+  test('shows a record text that carries a script or an onerror as text, and runs neither', async ({ page }) => {
+    const refusals = await watchRefusals(page);
+    const name = '<img src="x" onerror="window.pwned=\'onerror\'"><script>window.pwned=\'script\'</script>Loja Ímpar';
+    await page.route('**/json/lojistas.php?*', (route) => route.fulfill({
+      status: 200, contentType: 'application/json',
+      body: JSON.stringify([{ msg: 1, id: '77', nome: name, endereco: 'Rua A', numero: '1', cidade: 'Recife', estado: 'PE', imagem: '' }]),
+    }));
+    await openApp(page);
+    await openFromMenu(page, 'btn_lojistas');
+    await expect(page.locator('#lojistas_txt .row-name')).toHaveText(name);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: string }).pwned)).toBeUndefined();
+    expect(await refusals()).toEqual([]);
+  });
+
+  test('holds in the packaged app too, whose pages come as files with no header, by the policy each page carries', async ({ page }) => {
+    const built = resolve(import.meta.dirname, '../dist/client');
+    const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
+    // The device container answers its own origin from the app's files, with a type and nothing else.
+    await page.route('https://localhost/**', async (route) => {
+      const path = new URL(route.request().url()).pathname.replace(/^\/$/, '/index.html');
+      const body = await readFile(join(built, path)).catch(() => null);
+      if (body === null) return route.fulfill({ status: 404, body: '' });
+      return route.fulfill({ status: 200, headers: { 'content-type': types[extname(path)] ?? 'application/octet-stream' }, body });
+    });
+    const service = 'https://servico.exemplo.com.br';
+    const fromService = { 'access-control-allow-origin': 'https://localhost', 'access-control-allow-credentials': 'true' };
+    await page.route(`${service}/**`, (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname === '/js/banner-lib.js') {
+        return route.fulfill({ headers: { ...fromService, 'content-type': 'text/javascript' }, body: "window.ran.push('external')" });
+      }
+      if (url.pathname === '/json/box.php') {
+        return route.fulfill({ headers: { ...fromService, 'content-type': 'text/html' }, body: `
+          <script>window.ran = ['inline before'];</script><script src="${service}/js/banner-lib.js"></script>
+          <script>window.ran.push('inline after')</script><img src="nada.png" alt="" onerror="window.ran.push('onerror')">` });
+      }
+      return route.fulfill({ headers: { ...fromService, 'content-type': 'application/json' }, body: '[]' });
+    });
+    await page.addInitScript((base) => {
+      Object.assign(window, { APP_SETTINGS: { dataBase: `${base}/json/`, siteBase: `${base}/` } });
+    }, service);
+    const refusals = await watchRefusals(page);
+    await page.goto('https://localhost/index.html');
+    await page.waitForURL(/main\.html$/);
+    await page.locator('#mainpage[data-ready]').waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { ran?: string[] }).ran)).toEqual(['inline before', 'external', 'inline after']);
+    expect(await refusals()).toEqual(['script-src-attr inline']);
+  });
+});
