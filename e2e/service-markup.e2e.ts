@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { expect, openApp, openFromMenu, test } from './fixtures';
+import { expect, openApp, openFromMenu, signInCustomer, test } from './fixtures';
 
 // The marketplace's own service writes its fragments with inline scripts beside script files, hides blocks with a
 // style attribute or a class of its own, and passes long texts on as they came. These fixtures answer as it does.
@@ -94,4 +94,39 @@ test.describe('the page policy', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { ran?: string[] }).ran)).toEqual(['inline before', 'external', 'inline after']);
     expect(await refusals()).toEqual(['script-src-attr inline']);
   });
+});
+
+test('the delivery fragment\'s payment and freight blocks are shown by "calcular" however the service hid them', async ({ page }) => {
+  await page.route(/^https:\/\/(?:www\.google\.com|maps\.googleapis\.com)\//, (route) => route.abort());
+  await page.route('**/json/php_carrinho.php?*', fragment(`
+    <div id="php_listcarrinho"><div class="cart-item">Batom Matte Rosa - R$ 39,90</div></div>
+    <button type="button" id="btn_carrinho_passo2" class="btn">CONTINUAR</button>`));
+  // Three blocks hidden three ways: an inline style, the hidden attribute and a class of the fragment's own.
+  await page.route('**/json/php_carrinho_passo2.php?*', fragment(`
+    <style>.fechado { display: none; }</style>
+    <label for="entrega_cep">CEP</label><input id="entrega_cep" type="text">
+    <button type="button" id="btn_calcular">CALCULAR FRETE</button>
+    <select id="box_frete" class="fechado" aria-label="Frete"></select>
+    <div id="box_pagto" style="display:none">
+      <label for="id_forma">Forma de pagamento</label>
+      <select id="id_forma"><option value="pix">Pix</option><option value="dinheiro">Dinheiro</option></select>
+    </div>
+    <div id="box_pagto2" hidden><label for="troco">Troco para</label><input id="troco" type="text"></div>`));
+  await page.route('**/json/frete.json.php?*', (route) => route.fulfill({
+    status: 200, contentType: 'application/json', body: JSON.stringify([{ tipo: '1', nome: 'PAC', valor: '12.50', prazo: '5 dias' }]),
+  }));
+  await signInCustomer(page);
+  await openFromMenu(page, 'btn_lojistas');
+  await page.locator('#lojistas_txt [id="btn_lojista"]', { hasText: 'Bella Demo Cosméticos' }).click();
+  await page.locator('#rodape [id="btn_carrinho"]').click();
+  await page.locator('#php_carrinho [id="btn_carrinho_passo2"]').click();
+  for (const id of ['box_frete', 'box_pagto', 'box_pagto2']) await expect(page.locator(`#${id}`)).toBeHidden();
+
+  await page.locator('#entrega_cep').fill('01310-100');
+  await page.locator('#btn_calcular').click();
+  await expect(page.locator('#box_frete')).toBeVisible();
+  await expect(page.locator('#box_frete option')).toHaveText(['PAC - R$ 12.50 (5 dias)']);
+  await page.getByLabel('Forma de pagamento').selectOption('dinheiro');
+  await page.getByLabel('Troco para').fill('50,00');
+  await expect(page.locator('#id_forma')).toHaveValue('dinheiro');
 });

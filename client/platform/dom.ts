@@ -6,9 +6,17 @@ export function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/**
+ * Shows the element whichever way it was hidden: the hidden attribute, an inline display of none or a class of a
+ * fragment's own (the service hides blocks of its fragments in all three ways). A rule that still hides it yields
+ * to the display its element has by default.
+ */
 export function show(id: string): void {
   const el = byId(id);
-  if (el) el.hidden = false;
+  if (!el) return;
+  el.hidden = false;
+  if (el.style.display === 'none') el.style.removeProperty('display');
+  if (getComputedStyle(el).display === 'none') el.style.setProperty('display', 'revert');
 }
 
 export function hide(id: string): void {
