@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { expect, openApp, openFromMenu, signInCustomer, test } from './fixtures';
+import { expect, openApp, openFromMenu, signInCustomer, test, visibleScreen } from './fixtures';
 
 // The marketplace's own service writes its fragments with inline scripts beside script files, hides blocks with a
 // style attribute or a class of its own, and passes long texts on as they came. These fixtures answer as it does.
@@ -129,4 +129,36 @@ test('the delivery fragment\'s payment and freight blocks are shown by "calcular
   await page.getByLabel('Forma de pagamento').selectOption('dinheiro');
   await page.getByLabel('Troco para').fill('50,00');
   await expect(page.locator('#id_forma')).toHaveValue('dinheiro');
+});
+
+test.describe('on a phone', () => {
+  test.use({ hasTouch: true });
+
+  test('the "sem conexão" notice covers no control: after a failed request the menu opens by a tap, and a reply clears it', async ({ page }) => {
+    await page.route('**/json/box.php?*', (route) => route.abort('internetdisconnected'));
+    await openApp(page);
+    const notice = page.getByRole('status').filter({ hasText: 'Sem conexão. Verifique sua internet e tente novamente.' });
+    await expect(notice).toBeVisible();
+    // Below the header, not over it.
+    const header = (await page.locator('.app-header').boundingBox())!;
+    expect((await notice.boundingBox())!.y).toBeGreaterThanOrEqual(header.y + header.height - 1);
+    await page.locator('#btn_menu').tap();
+    await expect(page.locator('#btn_menu')).toHaveAttribute('aria-expanded', 'true');
+    await page.locator('#btn_fechar').tap();
+    await expect(page.locator('#btn_menu')).toHaveAttribute('aria-expanded', 'false');
+    await expect(notice).toBeVisible();
+    // The information button, and its screen's reply clears the notice.
+    await page.locator('#btn_texto2').tap();
+    expect(await visibleScreen(page)).toBe('texto');
+    await expect(notice).toHaveCount(0);
+  });
+
+  test('the "sem conexão" notice clears when the device is back online', async ({ page, context }) => {
+    await openApp(page);
+    await context.setOffline(true);
+    const notice = page.getByRole('status').filter({ hasText: 'Sem conexão' });
+    await expect(notice).toBeVisible();
+    await context.setOffline(false);
+    await expect(notice).toHaveCount(0);
+  });
 });
