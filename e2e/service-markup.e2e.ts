@@ -162,3 +162,27 @@ test.describe('on a phone', () => {
     await expect(notice).toHaveCount(0);
   });
 });
+
+test('a settings.js that never finishes loading holds the app back only a few seconds, then it starts with the defaults', async ({ page }) => {
+  // Held unanswered until the test ends, as a stalled connection would.
+  let release = () => undefined as void;
+  const held = new Promise<void>((done) => { release = done; });
+  await page.route('**/settings.js', async (route) => {
+    await held;
+    await route.abort().catch(() => undefined);
+  });
+  try {
+    const started = Date.now();
+    // The page never sends its load event while the file is on its way: nothing waits for it.
+    await page.goto('/index.html', { waitUntil: 'commit' });
+    await page.locator('#mainpage[data-ready]').waitFor({ timeout: 10_000 });
+    expect(Date.now() - started).toBeLessThan(8000);
+    await expect(page.locator('#banners img').first()).toBeVisible();
+    await page.locator('#btn_menu').click();
+    await expect(page.locator('#btn_menu')).toHaveAttribute('aria-expanded', 'true');
+    await page.locator('#menu #btn_contato').click();
+    expect(await visibleScreen(page)).toBe('contato');
+  } finally {
+    release();
+  }
+});
