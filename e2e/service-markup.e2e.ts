@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
-import type { Page, Route } from '@playwright/test';
+import type { Page, Route, TestInfo } from '@playwright/test';
 import { expect, openApp, openFromMenu, signInCustomer, test, visibleScreen } from './fixtures';
 
 // The marketplace's own service writes its fragments with inline scripts beside script files, hides blocks with a
@@ -185,4 +185,88 @@ test('a settings.js that never finishes loading holds the app back only a few se
   } finally {
     release();
   }
+});
+
+test.describe('long unbroken text', () => {
+  const WORD = Number(process.env.LONG_WORD_CHARS ?? 200_000);
+  // Letters that do not repeat in a short cycle, accented ones among them, as a pasted text would bring.
+  const letters = 'abcdefghijklmnopqrstuvwxyzçãéíóúâêô';
+  const word = Array.from({ length: WORD }, (_, i) => letters[(i * 7 + (i >> 5)) % letters.length]).join('');
+  // The best of five: the machine that runs the tests is shared, and a slow run says more about it than the page.
+  const TRIES = 5;
+
+  /**
+   * Each time the long text is put into the area: the time of the page's layout then, and to the end of the next
+   * frame, which shows it.
+   */
+  async function timeLongText(page: Page, id: string): Promise<void> {
+    await page.addInitScript((id) => {
+      const times: { layout: number; frame: number }[] = [];
+      Object.assign(window, { longWordTimes: times });
+      new MutationObserver((changes) => {
+        // What goes in before (a loading indicator) is not the long text.
+        if (!changes.some((change) => (change.target as Element).id === id && (change.target.textContent ?? '').length > 10_000)) return;
+        const start = performance.now();
+        void document.body.offsetHeight;
+        const layout = performance.now() - start;
+        requestAnimationFrame(() => setTimeout(() => times.push({ layout, frame: performance.now() - start }), 0));
+      }).observe(document, { childList: true, subtree: true });
+    }, id);
+  }
+
+  async function bestOf(page: Page, count: number, what: string, info: TestInfo) {
+    await expect.poll(() => page.evaluate(() => (window as unknown as { longWordTimes: unknown[] }).longWordTimes.length), { timeout: 60_000 }).toBe(count);
+    const times = await page.evaluate(() => (window as unknown as { longWordTimes: { layout: number; frame: number }[] }).longWordTimes);
+    const best = times.reduce((a, b) => (b.frame < a.frame ? b : a));
+    const all = times.map((t) => `${t.layout.toFixed(0)}/${t.frame.toFixed(0)}`).join(', ');
+    info.annotations.push({ type: what, description: `layout/frame ms: ${all}` });
+    console.log(`${what}, ${WORD} characters, layout/frame ms: ${all}`);
+    return best;
+  }
+
+  test.beforeEach(async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  });
+
+  test('a word of 200,000 characters in a fragment is laid out and painted within 200 ms on a slow phone, wrapped in the screen', async ({ page }, info) => {
+    await page.route(/^https:\/\/(?:www\.google\.com|maps\.googleapis\.com)\//, (route) => route.abort());
+    await page.route('**/json/php_carrinho.php?*', fragment(`
+      <div id="php_listcarrinho"><div class="cart-item"><p><strong>${word}</strong> - R$ 39,90</p></div></div>
+      <button type="button" id="btn_carrinho_passo2" class="btn">CONTINUAR</button>`));
+    await timeLongText(page, 'php_carrinho');
+    await signInCustomer(page);
+    await openFromMenu(page, 'btn_lojistas');
+    await page.locator('#lojistas_txt [id="btn_lojista"]', { hasText: 'Bella Demo Cosméticos' }).click();
+    for (let i = 1; i <= TRIES; i++) {
+      await page.locator('#rodape [id="btn_carrinho"]').click();
+      await expect(page.locator('#php_carrinho [id="btn_carrinho_passo2"]')).toBeVisible();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { longWordTimes: unknown[] }).longWordTimes.length)).toBe(i);
+      if (i < TRIES) await page.locator('#carrinho #btn_voltar2').click();
+    }
+    expect((await bestOf(page, TRIES, 'fragment', info)).frame).toBeLessThan(200);
+    // Wrapped within the screen, not widening it.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect((await page.locator('#php_carrinho strong').boundingBox())!.width).toBeLessThanOrEqual(390);
+  });
+
+  test('a sign-in name of 200,000 characters is laid out and painted within 200 ms on a slow phone, cut to the menu\'s width', async ({ page }, info) => {
+    await page.route('**/json/login-funcao.php?*', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: `true|321|${word}|nome.longo@exemplo.com.br` }));
+    await timeLongText(page, 'php_logado_nome');
+    await openApp(page);
+    for (let i = 1; i <= TRIES; i++) {
+      await page.locator('#home #btn_login').click();
+      await page.locator('#l_email').fill('nome.longo@exemplo.com.br');
+      await page.locator('#l_senha').fill('segredo');
+      await page.locator('#logar').click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { longWordTimes: unknown[] }).longWordTimes.length)).toBe(i);
+      if (i < TRIES) await openFromMenu(page, 'sairx');
+    }
+    expect((await bestOf(page, TRIES, 'sign-in name', info)).frame).toBeLessThan(200);
+    await page.locator('#btn_menu').click();
+    const name = page.locator('#php_logado_nome');
+    await expect(name).toBeVisible();
+    expect((await name.boundingBox())!.width).toBeLessThanOrEqual(390);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  });
 });
