@@ -270,3 +270,44 @@ test.describe('long unbroken text', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   });
 });
+
+test.describe('a sign-in record too large for the device\'s storage', () => {
+  // Far beyond what the browser keeps for one site.
+  const hugeName = 'Ana'.repeat(2_000_000);
+
+  test('is not written at all, and the sign-in answers as for data it does not know', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.route('**/json/login-funcao.php?*', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: `true|55|${hugeName}|ana@exemplo.com.br` }));
+    await openApp(page);
+    await page.locator('#home #btn_login').click();
+    await page.locator('#l_email').fill('ana@exemplo.com.br');
+    await page.locator('#l_senha').fill('segredo');
+    await page.locator('#logar').click();
+    await expect(page.locator('#msg3')).toHaveText('Dados não encontrados!');
+    await expect(page.locator('#login_tudo')).toBeVisible();
+    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({});
+    await expect(page.locator('#php_logado_nome')).toHaveText('');
+    expect(errors).toEqual([]);
+  });
+
+  test('after a registration is not written at all, and the form comes back as after a reply that is not "true"', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.route('**/json/inserir_cadastro.php?*', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: `true|56|${hugeName}|ana@exemplo.com.br` }));
+    await openApp(page);
+    await page.locator('#home #btn_login').click();
+    await page.locator('#btn_cadastrar').click();
+    await page.locator('#f_nome').fill('Ana');
+    await page.locator('#f_celular').pressSequentially('11976543210');
+    await page.locator('#f_email').fill('ana@exemplo.com.br');
+    await page.locator('#f_senha').fill('segredo');
+    await page.locator('#salvar').click();
+    await expect(page.locator('#cadastro_form')).toBeVisible();
+    await expect(page.locator('#msgcad1')).toHaveText('');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({});
+    await expect(page.locator('#f_email')).toHaveValue('ana@exemplo.com.br');
+    expect(errors).toEqual([]);
+  });
+});
