@@ -23,10 +23,8 @@ function writeWhole(entries: readonly (readonly [key: string, value: string])[])
   try {
     for (const [key, value] of entries) writeKey(key, value);
     return true;
-  } catch (error) {
-    console.debug(`sign-in record not written: ${error instanceof Error ? error.name : String(error)}`);
-    removeKeys(entries.map(([key]) => key));
-    for (const [key, value] of before) if (value !== null) writeKey(key, value);
+  } catch {
+    for (const [key, value] of before) if (value === null) removeKey(key); else writeKey(key, value);
     return false;
   }
 }
