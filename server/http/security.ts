@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync, type ReadStream } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config';
 import { pathOnly } from './logging';
@@ -136,7 +136,7 @@ export function appPolicyOf(config: Config): (nonce: string) => string {
 // A page of the built app, as the static files send it.
 function appPageFile(payload: unknown, clientDir: string): string | null {
   const path = (payload as ReadStream | null)?.path;
-  return typeof path === 'string' && path.endsWith('.html') && path.startsWith(clientDir) ? path : null;
+  return typeof path === 'string' && path.endsWith('.html') && path.startsWith(clientDir + sep) ? path : null;
 }
 
 // A page made per response must not be revalidated: a 304 would pair the stored page with another nonce.
