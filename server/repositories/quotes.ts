@@ -213,7 +213,7 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     ON CONFLICT (quote_id, shop_id) DO NOTHING`);
   const queueReach = db.prepare('INSERT INTO quote_reach (quote_id, category_id, after_shop_id, reached_at) VALUES (?, ?, 0, ?)');
   const nextReach = db.prepare(`SELECT quote_id AS quoteId, category_id AS categoryId, after_shop_id AS afterShopId,
-    reached_at AS reachedAt FROM quote_reach ORDER BY quote_id LIMIT 1`);
+    reached_at AS reachedAt FROM quote_reach WHERE quote_id = (SELECT min(quote_id) FROM quote_reach)`);
   const advanceReach = db.prepare('UPDATE quote_reach SET after_shop_id = ? WHERE quote_id = ? AND after_shop_id = ?');
   const endReach = db.prepare('DELETE FROM quote_reach WHERE quote_id = ?');
   const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
