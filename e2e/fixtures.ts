@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type FrameLocator, type Locator, type Page } from '@playwright/test';
 
 export const test = base.extend({
   // Playwright reads the fixtures a function needs from its first parameter: none here.
@@ -88,4 +88,35 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   const { violations } = await new AxeBuilder({ page }).withTags(ACCESSIBILITY_RULES).analyze();
   const found = violations.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
   expect(found, what).toEqual([]);
+}
+
+/**
+ * Taps a control inside a frame where it is on screen. The frames have scrolling="no": what their box cuts off a
+ * person can neither see nor reach, so a control not wholly inside the frame's box fails the test.
+ */
+export async function tapInFrame(page: Page, frameSelector: string, control: (frame: FrameLocator) => Locator): Promise<void> {
+  const frameElement = page.locator(frameSelector);
+  await frameElement.scrollIntoViewIfNeeded();
+  const target = control(page.frameLocator(frameSelector));
+  await expect(target).toBeVisible();
+  const outer = (await frameElement.boundingBox())!;
+  const inner = (await target.boundingBox())!;
+  const inside = inner.x >= outer.x - 0.5 && inner.y >= outer.y - 0.5
+    && inner.x + inner.width <= outer.x + outer.width + 0.5 && inner.y + inner.height <= outer.y + outer.height + 0.5;
+  expect(inside, `the control lies within ${frameSelector} (frame ${JSON.stringify(outer)}, control ${JSON.stringify(inner)})`).toBe(true);
+  await page.touchscreen.tap(inner.x + inner.width / 2, inner.y + inner.height / 2);
+}
+
+export interface ChosenFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Taps the upload page's visible picker control in the frame, chooses the file, and waits until the frame shows it. */
+export async function choosePhotoInFrame(page: Page, frameSelector: string, file: ChosenFile): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await tapInFrame(page, frameSelector, (frame) => frame.locator('label[for="foto"]'));
+  await (await chooser).setFiles(file);
+  await expect(page.frameLocator(frameSelector).locator('img')).toHaveAttribute('src', /\/uploads\//);
 }

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -228,8 +229,8 @@ describe('banner pictures', () => {
     expect([first.status, first.location]).toEqual([303, '/console/conteudo?feito=imagem']);
     const afterFirst = bannerRow(id);
     expect(afterFirst).toMatchObject({ largura: 1200, altura: 450 });
-    expect(afterFirst.imagem).toMatch(/^[0-9a-f]{32}\.png$/);
-    expect(pictureRecord(afterFirst.imagem)).toEqual([{ owner_role: 'banner', owner_id: id, content_type: 'image/png' }]);
+    expect(afterFirst.imagem).toMatch(/^[0-9a-f]{32}\.webp$/);
+    expect(pictureRecord(afterFirst.imagem)).toEqual([{ owner_role: 'banner', owner_id: id, content_type: 'image/webp' }]);
     // The drawn demo picture is part of the site: it is not a file to remove.
     expect((await call(`/${demo}`)).status).toBe(200);
     expect((await homeBanner(id))?.slice(1)).toEqual(['1200', '450']);
@@ -243,7 +244,7 @@ describe('banner pictures', () => {
     expect(stored(afterSecond.imagem)).toBe(true);
     expect((await homeBanner(id))?.slice(1)).toEqual(['800', '400']);
     const served = await fetch(`${server.url}/uploads/${afterSecond.imagem}`);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(solidPng(800, 400));
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ format: 'webp', width: 800, height: 400 });
     const page = (await call('/console/conteudo?feito=imagem', { cookie: operator })).text;
     expect(page).toContain('Imagem do banner trocada.');
     expect(page).toContain(`/uploads/${afterSecond.imagem}" alt="Imagem atual do banner ${id}:`);
@@ -252,7 +253,7 @@ describe('banner pictures', () => {
   it.each([
     ['a text file named .png', { bytes: Buffer.from('isto não é uma imagem'), name: 'banner.png', type: 'image/png' }, 400, 'O arquivo deve ser uma foto JPEG, PNG ou WebP.'],
     ['a picture over the limit', { bytes: Buffer.concat([solidPng(10, 10), Buffer.alloc(MAX_PICTURE_BYTES)]), name: 'grande.png', type: 'image/png' }, 413, 'A foto deve ter no máximo 64 KB.'],
-    ['a JPEG whose header gives no size', { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xd9]), Buffer.alloc(50)]), name: 'x.jpg', type: 'image/jpeg' }, 400, 'Não foi possível ler as medidas desta foto.'],
+    ['a JPEG without a picture in it', { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xd9]), Buffer.alloc(50)]), name: 'x.jpg', type: 'image/jpeg' }, 400, 'O arquivo deve ser uma foto JPEG, PNG ou WebP.'],
   ])('refuses %s with a message and keeps the old picture', async (_name, file, status, message) => {
     const id = firstBanner();
     await postPicture(`/console/conteudo/banners/${id}/imagem`, operator, { bytes: solidPng(960, 360), name: 'atual.png', type: 'image/png' });
@@ -303,7 +304,7 @@ describe('banner pictures', () => {
     const banner = rows<{ id: number; imagem: string; largura: number; altura: number; ordem: number; ativo: number }>(
       "SELECT id, imagem, largura, altura, ordem, ativo FROM banners WHERE titulo = 'Fale com a gente'");
     expect(banner).toEqual([expect.objectContaining({ largura: 900, altura: 300, ordem: 7, ativo: 1 })]);
-    expect(pictureRecord(banner[0].imagem)).toEqual([{ owner_role: 'banner', owner_id: banner[0].id, content_type: 'image/png' }]);
+    expect(pictureRecord(banner[0].imagem)).toEqual([{ owner_role: 'banner', owner_id: banner[0].id, content_type: 'image/webp' }]);
     const home = (await call('/json/box.php?Id=1')).text;
     expect(home).toContain(`<button type="button" id="btn_contato" class="banner-slide" title="Fale com a gente"`);
     expect((await homeBanner(banner[0].id))?.slice(1)).toEqual(['900', '300']);

@@ -327,7 +327,6 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       try {
         const { bytes } = await readPhoto(req, ctx.config.uploadMaxBytes);
         await savePhoto(ctx.config, bytes, {
-          needsSize: true,
           current: async () => (await repo.findBanner(id))?.imagem ?? null,
           link: (picture) => repo.setBannerPicture(id, picture),
           forget: (name) => repo.forgetBannerPicture(name),
@@ -348,7 +347,6 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
         const banner = bannerFromForm(fields);
         if (typeof banner === 'string') throw new UploadProblem(banner, 400);
         await savePhoto(ctx.config, received.bytes, {
-          needsSize: true,
           current: async () => null,
           link: async (picture) => (await repo.createBanner(banner, picture)) > 0,
         });

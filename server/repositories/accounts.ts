@@ -54,7 +54,7 @@ export interface StoredPicture {
   storedName: string;
   contentType: string;
   byteSize: number;
-  /** The size the picture is shown at, when its header gives one. */
+  /** The size the picture is stored and shown at; null only for pictures stored before photos were re-encoded. */
   width: number | null;
   height: number | null;
 }
@@ -220,8 +220,8 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   );
 
   const pictures = db.prepare('SELECT imagem, imagem2, imagem3 FROM shops WHERE id = ?');
-  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
-    VALUES (@storedName, @contentType, @byteSize, 'lojista', @shopId, @at)`);
+  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, width, height, owner_role, owner_id, created_at)
+    VALUES (@storedName, @contentType, @byteSize, @width, @height, 'lojista', @shopId, @at)`);
   // The column name comes from this fixed table, never from the request.
   const setPicture: Record<PictureSlot, ReturnType<Database['prepare']>> = {
     imagem: db.prepare('UPDATE shops SET imagem = @storedName, updated_at = @at WHERE id = @shopId'),

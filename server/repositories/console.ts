@@ -181,8 +181,8 @@ export function createConsoleRepository(db: Database): ConsoleRepository {
   const insertBanner = db.prepare(`INSERT INTO banners (titulo, imagem, link, ordem, ativo, largura, altura)
     VALUES (@titulo, @storedName, @link, @ordem, @ativo, @width, @height)`);
   const bannerPicture = db.prepare('UPDATE banners SET imagem = @storedName, largura = @width, altura = @height WHERE id = @id');
-  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
-    VALUES (@storedName, @contentType, @byteSize, 'banner', @ownerId, @at)`);
+  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, width, height, owner_role, owner_id, created_at)
+    VALUES (@storedName, @contentType, @byteSize, @width, @height, 'banner', @ownerId, @at)`);
   const forgetPicture = db.prepare(`DELETE FROM pictures WHERE stored_name = @name AND owner_role = 'banner'
     AND NOT EXISTS (SELECT 1 FROM banners WHERE imagem = @name)`);
   const orderColumns = `SELECT o.id, o.status, o.total, o.created_at AS createdAt, o.shop_id AS shopId, s.estabelecimento AS shopName,
