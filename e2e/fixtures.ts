@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import Database from 'better-sqlite3';
 import { test as base, expect, type FrameLocator, type Locator, type Page } from '@playwright/test';
 
 export const test = base.extend({
@@ -119,4 +120,17 @@ export async function choosePhotoInFrame(page: Page, frameSelector: string, file
   await tapInFrame(page, frameSelector, (frame) => frame.locator('label[for="foto"]'));
   await (await chooser).setFiles(file);
   await expect(page.frameLocator(frameSelector).locator('img')).toHaveAttribute('src', /\/uploads\//);
+}
+
+/** The body of the newest message the service "sent" to the address, read from its outbox. */
+export function newestOutboxMessage(recipient: string): string | null {
+  const path = process.env.E2E_DATABASE_PATH;
+  if (!path) throw new Error('the test service did not start');
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT body FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1').get(recipient) as { body: string } | undefined;
+    return row?.body ?? null;
+  } finally {
+    db.close();
+  }
 }

@@ -5,5 +5,7 @@ import { startTestServer } from '../server/test/server';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const server = await startTestServer({ clientDir: resolve(import.meta.dirname, '../dist/client') });
   process.env.E2E_BASE_URL = server.url;
+  // The roads that follow a link the service "sent" read it where the service keeps what it sends.
+  process.env.E2E_DATABASE_PATH = server.config.databasePath;
   return () => server.close();
 }

@@ -258,6 +258,13 @@ describe('password recovery', () => {
     expect(form.text).toContain('<html lang="pt-BR">');
     expect(form.text.match(/type="password"/g)).toHaveLength(2);
     expect(form.text).toContain(`value="${token}"`);
+    // With no referrer at all a browser posts the form with "Origin: null", which the cross-site guard refuses.
+    expect((await fetch(server.url + pagePath)).headers.get('referrer-policy')).toBe('same-origin');
+    const fromElsewhere = await fetch(`${server.url}/conta/nova-senha`, {
+      method: 'POST', body: new URLSearchParams({ token, senha: 'alheia-1', senha2: 'alheia-1' }),
+      headers: { origin: 'https://outro-site.example', 'sec-fetch-site': 'cross-site' },
+    });
+    expect(fromElsewhere.status).toBe(403);
 
     const mismatch = await call('/conta/nova-senha', { form: { token, senha: 'nova-1', senha2: 'nova-2' } });
     expect(mismatch.text).toContain('As senhas digitadas não são iguais.');

@@ -304,13 +304,15 @@ function registerProfiles(app: FastifyInstance, accounts: AccountsRepository): v
   });
 }
 
-// The token is a secret: the pages are neither cached nor allowed to pass it on as a referrer, nor framed.
+// The token is a secret: the pages are neither cached nor framed, and pass their address on to no other site. Their
+// own form still names its origin (with no referrer at all the browser would post "Origin: null", which the
+// cross-site guard refuses).
 function sendResetPage(reply: FastifyReply, markup: ReturnType<typeof resetFormPage>, status = 200): FastifyReply {
   return sendFragment(
     reply
       .code(status)
       .header('Cache-Control', 'no-store')
-      .header('Referrer-Policy', 'no-referrer')
+      .header('Referrer-Policy', 'same-origin')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'"),
     markup,
   );
