@@ -31,6 +31,14 @@ export function setMarkup(id: string, markup: string | SafeHtml): void {
   for (const inert of Array.from(el.querySelectorAll('script'))) inert.replaceWith(liveCopy(inert));
 }
 
+/** The text of the element with the id inside the markup, parsed inert (no script runs); null when none is there. */
+export function markedText(markup: string, id: string): string | null {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  const marked = template.content.getElementById(id);
+  return marked ? (marked.textContent ?? '').trim() : null;
+}
+
 // Scripts parsed through a template never run; a fresh element with the same attributes and text does.
 function liveCopy(inert: HTMLScriptElement): HTMLScriptElement {
   const live = document.createElement('script');

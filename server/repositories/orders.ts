@@ -25,10 +25,20 @@ export interface OrderRequest {
   troco: string;
 }
 
+/** A product whose price is not the one the delivery form showed. */
+export interface PriceChange {
+  nome: string;
+  /** centavos, as the form showed it */
+  shown: number;
+  /** centavos, now */
+  now: number;
+}
+
 export type PlaceOutcome =
   | { kind: 'placed' | 'repeated'; orderId: number }
   | { kind: 'empty' }
-  | { kind: 'no-freight' };
+  | { kind: 'no-freight' }
+  | { kind: 'price-changed'; changes: PriceChange[] };
 
 export interface OrderItem {
   nome: string;
@@ -51,6 +61,8 @@ export interface OrderDetail extends DeliveryAddress {
   fretePrazo: string;
   createdAt: string;
   shopName: string;
+  /** Where a pick-up order is collected: the shop's own address. */
+  shopAddress: DeliveryAddress;
   customerName: string;
   items: OrderItem[];
 }
@@ -66,7 +78,8 @@ export interface OrderSummary {
 export interface OrdersRepository {
   /**
    * Turns the customer's cart at the shop into an order, in one transaction: the prices are the cart's own and the
-   * freight is priced from its lines by the caller's table. A request key already used gives that order again.
+   * freight is priced from its lines by the caller's table. A request key already used gives that order again; a
+   * product whose price is no longer the one its delivery form showed places no order.
    */
   placeOrder(request: OrderRequest, priceFreight: (lines: CartLine[]) => PricedFreight | null): Promise<PlaceOutcome>;
   findOrder(orderId: number): Promise<OrderDetail | null>;
@@ -77,6 +90,17 @@ export interface OrdersRepository {
   listsStamp(reading?: object): number | null;
   /** True when the order had another status (setting the same one again changes nothing). */
   setStatus(orderId: number, status: OrderStatus): Promise<boolean>;
+}
+
+type ShopAddressRow = { [K in keyof DeliveryAddress as `shop${Capitalize<K>}`]: string };
+
+/** The lines whose price moved from the one the form showed; a form that showed none (an older form) checks nothing. */
+function priceChanges(lines: CartLine[], shown: { productId: number; preco: number }[]): PriceChange[] {
+  const shownBy = new Map(shown.map((row) => [row.productId, row.preco]));
+  return lines.flatMap((line) => {
+    const before = shownBy.get(line.productId);
+    return before === undefined || before === line.preco ? [] : [{ nome: line.nome, shown: before, now: line.preco }];
+  });
 }
 
 // What a list is read from: the orders and the names of both kinds of account.
@@ -100,8 +124,11 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
   const order = db.prepare(`SELECT o.id, o.customer_id AS customerId, o.shop_id AS shopId, o.status, o.subtotal, o.frete,
     o.total, o.cep, o.endereco, o.numero, o.complemento, o.bairro, o.cidade, o.estado, o.celular,
     o.forma_pagamento AS formaPagamento, o.troco, o.tipo_frete AS tipoFrete, o.frete_nome AS freteNome, o.frete_prazo AS fretePrazo,
-    o.created_at AS createdAt, s.estabelecimento AS shopName, c.nome AS customerName
+    o.created_at AS createdAt, s.estabelecimento AS shopName, c.nome AS customerName,
+    s.cep AS shopCep, s.endereco AS shopEndereco, s.numero AS shopNumero, s.complemento AS shopComplemento,
+    s.bairro AS shopBairro, s.cidade AS shopCidade, s.estado AS shopEstado, s.celular AS shopCelular
     FROM orders o JOIN shops s ON s.id = o.shop_id JOIN customers c ON c.id = o.customer_id WHERE o.id = ?`);
+  const shownPrices = db.prepare('SELECT product_id AS productId, preco FROM checkout_prices WHERE customer_id = ? AND rand = ?');
   const items = db.prepare('SELECT nome, quantidade, preco FROM order_items WHERE order_id = ? ORDER BY id');
   const summary = `SELECT o.id, o.status, o.created_at AS createdAt, s.estabelecimento AS shopName, c.nome AS customerName
     FROM orders o JOIN shops s ON s.id = o.shop_id JOIN customers c ON c.id = o.customer_id`;
@@ -116,6 +143,8 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
       if (existing !== undefined) return { kind: 'repeated', orderId: existing };
       const lines = cartLines.all(request.customerId, request.shopId) as CartLine[];
       if (lines.length === 0) return { kind: 'empty' };
+      const changes = priceChanges(lines, shownPrices.all(request.customerId, request.rand) as { productId: number; preco: number }[]);
+      if (changes.length > 0) return { kind: 'price-changed', changes };
       const freight = priceFreight(lines);
       if (freight === null) return { kind: 'no-freight' };
       const subtotal = lines.reduce((sum, line) => sum + line.preco * line.quantidade, 0);
@@ -154,8 +183,14 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
       }
     },
     async findOrder(orderId) {
-      const found = order.get(orderId) as Omit<OrderDetail, 'items'> | undefined;
-      return found ? { ...found, items: items.all(orderId) as OrderItem[] } : null;
+      const found = order.get(orderId) as (Omit<OrderDetail, 'items' | 'shopAddress'> & ShopAddressRow) | undefined;
+      if (!found) return null;
+      const { shopCep, shopEndereco, shopNumero, shopComplemento, shopBairro, shopCidade, shopEstado, shopCelular, ...detail } = found;
+      const shopAddress = {
+        cep: shopCep, endereco: shopEndereco, numero: shopNumero, complemento: shopComplemento, bairro: shopBairro,
+        cidade: shopCidade, estado: shopEstado, celular: shopCelular,
+      };
+      return { ...detail, shopAddress, items: items.all(orderId) as OrderItem[] };
     },
     async listCustomerOrders(customerId, limit) {
       return ofCustomer.all(customerId, Math.min(limit, listLimit)) as OrderSummary[];
