@@ -52,8 +52,8 @@ async function newShop(estabelecimento: string, email: string): Promise<string> 
   return String((server.db.prepare('SELECT id FROM shops WHERE email = ?').get(email) as { id: number }).id);
 }
 
-const shopMessages = async (shop: SignedIn) =>
-  JSON.parse((await call(`/json/mensagens.php?${query({ enviado: '1', id_cadastro: '', id_lojista: shop.id })}`, { cookie: shop.cookie })).text) as Record<string, unknown>[];
+const shopMessages = async (shop: SignedIn, enviado: '1' | '2' = '1') =>
+  JSON.parse((await call(`/json/mensagens.php?${query({ enviado, id_cadastro: '', id_lojista: shop.id })}`, { cookie: shop.cookie })).text) as Record<string, unknown>[];
 
 /** Puts a product of the shop in the customer's cart and prices the delivery; gives the "finish the order" call. */
 async function orderReady(cookie: string, buyerId: string, shopId: string): Promise<() => ReturnType<typeof call>> {
@@ -142,17 +142,19 @@ describe('console access', () => {
 });
 
 describe('releasing a shop', () => {
-  it('tells the shop once in its messages, by e-mail and on its devices, and the shop cannot answer it', async () => {
+  it('tells the shop once in its messages, by e-mail and on its devices; its answer reaches the team, whose reply reaches the shop', async () => {
     const shopId = await newShop('Ateliê Flor de Lis', 'flordelis@exemplo.com.br');
     const answer = await signIn(server, 'loja', 'flordelis@exemplo.com.br', 'paula-2026', 'aparelho-loja-1');
     const shop = { id: idOf(answer), cookie: answer.session! };
     for (let time = 0; time < 2; time += 1) {
       await post(`/console/lojas/${shopId}/liberar`, operator);
     }
+    // The release follows the notice every new shop finds at once, both from the team.
     const list = await shopMessages(shop);
-    expect(list).toHaveLength(1);
-    expect(list[0]).toMatchObject({ msg: 1, para_id: 0, nome: 'Equipe Lumora', tipo: 'De' });
+    expect(list).toHaveLength(2);
+    for (const entry of list) expect(entry).toMatchObject({ msg: 1, para_id: 0, nome: 'Equipe Lumora', tipo: 'De' });
     expect(String(list[0].mensagem)).toContain('Ateliê Flor de Lis foi liberada');
+    expect(String(list[1].mensagem)).toMatch(/^Seu cadastro foi recebido e está em análise/);
     expect(rows('SELECT subject FROM outbox WHERE recipient = ?', 'flordelis@exemplo.com.br')).toEqual([{ subject: 'Sua loja foi liberada na Lumora' }]);
     expect(rows("SELECT push_id, screen FROM notifications WHERE role = 'lojista' AND account_id = ?", shopId))
       .toEqual([{ push_id: 'aparelho-loja-1', screen: 'mensagens' }]);
@@ -160,7 +162,19 @@ describe('releasing a shop', () => {
       cookie: shop.cookie,
       form: { funcao: 'inserir', id_lojista: shop.id, id_cadastro: '0', enviado: 'lojistas', mensagem: 'Obrigada!' },
     });
-    expect([reply.status, reply.text]).toEqual([404, 'false']);
+    expect([reply.status, reply.text]).toEqual([200, 'true']);
+    expect((await shopMessages(shop, '2'))[0]).toMatchObject({ para_id: 0, nome: 'Equipe Lumora', tipo: 'Para', mensagem: 'Obrigada!' });
+    const inbox = (await call('/console/caixa?tipo=equipe', { cookie: operator })).text;
+    expect(inbox).toContain('Loja Ateliê Flor de Lis · flordelis@exemplo.com.br');
+    expect(inbox).toContain('<p class="corpo">Obrigada!</p>');
+    const messageId = /action="\/console\/caixa\/equipe\/(\d+)\/resposta"/.exec(inbox)![1];
+    const answered = await post(`/console/caixa/equipe/${messageId}/resposta`, operator, { texto: 'Boas vendas & até logo!' });
+    expect([answered.status, answered.location]).toEqual([303, '/console/caixa?tipo=equipe&feito=resposta']);
+    expect((await shopMessages(shop))[0]).toMatchObject({ para_id: 0, nome: 'Equipe Lumora', tipo: 'De', mensagem: 'Boas vendas & até logo!' });
+    // Only a message to the team is answered as the team; another message is not found.
+    const other = rows<{ id: number }>("SELECT id FROM messages WHERE from_role = 'mercado' ORDER BY id DESC LIMIT 1")[0].id;
+    expect((await post(`/console/caixa/equipe/${other}/resposta`, operator, { texto: 'x' })).status).toBe(404);
+    expect((await post(`/console/caixa/equipe/${messageId}/resposta`, null, { texto: 'sem sessão' })).status).not.toBe(303);
 
     const reached = async () => {
       const asked = await call(`/json/inserir_orcamento.php?${query({

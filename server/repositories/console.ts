@@ -88,7 +88,7 @@ export interface InboxEntry {
   createdAt: string;
 }
 
-export type InboxKind = 'contato' | 'emails' | 'notificacoes';
+export type InboxKind = 'contato' | 'equipe' | 'emails' | 'notificacoes';
 
 export interface ConsoleRepository {
   createSession(tokenHash: string, email: string): Promise<void>;
@@ -130,6 +130,16 @@ const SHOP_MATCH = `status = @status AND (@term = '' OR instr(lower(estabelecime
   OR instr(lower(cidade), lower(@term)) > 0 OR instr(lower(estado), lower(@term)) > 0)`;
 
 const INBOX: Record<InboxKind, { list: string; count: string }> = {
+  // What accounts wrote to the marketplace's team from the app, with who wrote it.
+  equipe: {
+    list: `SELECT m.id, CASE m.from_role WHEN 'lojista' THEN 'Loja ' || COALESCE(s.estabelecimento, '') || ' · ' || COALESCE(s.email, '')
+      ELSE 'Cliente ' || COALESCE(c.nome, '') || ' · ' || COALESCE(c.email, '') END AS party,
+      'Mensagem para a equipe' AS subject, m.texto AS body, m.created_at AS createdAt
+      FROM messages m LEFT JOIN shops s ON m.from_role = 'lojista' AND s.id = m.from_id
+      LEFT JOIN customers c ON m.from_role = 'cadastro' AND c.id = m.from_id
+      WHERE m.to_role = 'mercado' ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`,
+    count: "SELECT COUNT(*) AS n FROM messages WHERE to_role = 'mercado'",
+  },
   contato: {
     list: `SELECT id, nome || ' · ' || email || ' · ' || telefone AS party, 'Contato pelo app' AS subject, mensagem AS body,
       created_at AS createdAt FROM contact_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,

@@ -3,6 +3,7 @@ import type { Config } from '../config';
 import type { AppContext } from '../context';
 import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
 import type { AccountRole, AccountsRepository, CustomerProfile, ShopProfile } from '../repositories/accounts';
+import type { MessagesRepository } from '../repositories/messages';
 import { hashPassword, verifyPassword } from '../security/passwords';
 import { linkOrigin } from '../security/links';
 import {
@@ -180,8 +181,13 @@ function shopProfile(input: ShopSave): ShopProfile {
   };
 }
 
+// A new shop's lists stay empty until its release: the team's first message, waiting in its messages, says why.
+export const AWAITING_RELEASE_NOTICE = 'Seu cadastro foi recebido e está em análise pela equipe Lumora. Até a liberação, '
+  + 'a sua loja ainda não aparece na lista de lojas nem recebe pedidos de orçamento, por isso as suas listas estão vazias. '
+  + 'Avisaremos por aqui e por e-mail assim que ela for liberada. Se tiver alguma dúvida, responda a esta mensagem.';
+
 function registerRegistration(
-  app: FastifyInstance, accounts: AccountsRepository, guard: SignInGuard, origins: readonly string[],
+  app: FastifyInstance, accounts: AccountsRepository, messages: MessagesRepository, guard: SignInGuard, origins: readonly string[],
 ): void {
   app.get<{ Querystring: CustomerFields }>('/json/inserir_cadastro.php', {
     schema: { querystring: customerRegistrationQuery },
@@ -214,7 +220,9 @@ function registerRegistration(
       return accounts.createShop(shop, await hashPassword(req.query.senha));
     });
     if (created === null) return tooMany(reply);
-    return sendText(reply, created.done === null ? 'false1' : 'true');
+    if (created.done === null) return sendText(reply, 'false1');
+    await messages.addMarketplaceNotice(created.done, AWAITING_RELEASE_NOTICE);
+    return sendText(reply, 'true');
   });
 }
 
@@ -369,7 +377,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   registerSignIn(app, accounts, guard, 'lojista', 'login-funcao2.php', origins);
   registerRecovery(app, accounts, guard, config, 'cadastro', 'login-envia.php');
   registerRecovery(app, accounts, guard, config, 'lojista', 'login-envia2.php');
-  registerRegistration(app, accounts, guard, origins);
+  registerRegistration(app, accounts, ctx.repos.messages, guard, origins);
   registerSignOut(app, accounts);
   registerProfiles(app, accounts);
   registerResetPages(app, accounts);

@@ -8,6 +8,7 @@ import { sessionOf } from '../security/sessions';
 import { dateText, hourText } from '../views/formats';
 
 const LIST_LIMIT = 200;
+const TEAM_ID = 0;
 const MAX_MESSAGE = 5000;
 
 const recordId = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
@@ -109,6 +110,11 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const { from, fromId, to, toId } = parties(req.body);
     const session = await sessionOf(req, accounts);
     if (!session || session.role !== from || session.accountId !== fromId) return sendNotFound(reply, notSender);
+    // Recipient 0 is the marketplace's team (the sender of the release notice): the operator reads it in the console.
+    if (toId === TEAM_ID) {
+      await messages.addTeamMessage(from, fromId, req.body.mensagem);
+      return sendText(reply, 'true');
+    }
     const recipient = to === 'lojista' ? await accounts.findShop(toId) : await accounts.findCustomer(toId);
     if (!recipient) return sendNotFound(reply, noRecipient);
     await messages.addMessage({ fromRole: from, fromId, toRole: to, toId, texto: req.body.mensagem });
