@@ -85,7 +85,11 @@ export interface AccountsRepository {
   findCustomer(id: number): Promise<CustomerProfile | null>;
   findShop(id: number): Promise<ShopProfile | null>;
   saveCustomer(id: number, profile: CustomerProfile, passwordHash: string): Promise<SaveResult>;
-  saveShop(id: number, profile: ShopProfile, passwordHash: string): Promise<SaveResult>;
+  /**
+   * Saves the profile; the shop's position becomes `cityCentre` when its city or state changed or it had none, and
+   * stays as it was (perhaps placed more closely) while the shop remains in the same city.
+   */
+  saveShop(id: number, profile: ShopProfile, passwordHash: string, cityCentre: { latitude: number; longitude: number } | null): Promise<SaveResult>;
 
   createSession(tokenHash: string, role: AccountRole, accountId: number): Promise<void>;
   /**
@@ -182,8 +186,12 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   const updateCustomer = db.prepare(`UPDATE customers
     SET nome = @nome, celular = @celular, email = @email, password_hash = @passwordHash, updated_at = @at
     WHERE id = @id`);
+  // SET reads the row as it was: the old city and state decide whether the old position still holds.
+  const keepsPosition = 'cidade = @cidade AND estado = @estado AND latitude IS NOT NULL AND longitude IS NOT NULL';
   const updateShop = db.prepare(`UPDATE shops
     SET ${SHOP_PROFILE_COLUMNS.map((column) => `${column} = @${column}`).join(', ')},
+        latitude = CASE WHEN ${keepsPosition} THEN latitude ELSE @latitude END,
+        longitude = CASE WHEN ${keepsPosition} THEN longitude ELSE @longitude END,
         password_hash = @passwordHash, updated_at = @at
     WHERE id = @id`);
 
@@ -287,8 +295,10 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     async saveCustomer(id, profile, passwordHash) {
       return save(updateCustomer, { ...profile, passwordHash, id, at: now() });
     },
-    async saveShop(id, profile, passwordHash) {
-      return save(updateShop, { ...profile, passwordHash, id, at: now() });
+    async saveShop(id, profile, passwordHash, cityCentre) {
+      return save(updateShop, {
+        ...profile, passwordHash, id, at: now(), latitude: cityCentre?.latitude ?? null, longitude: cityCentre?.longitude ?? null,
+      });
     },
 
     async createSession(tokenHash, role, accountId) {

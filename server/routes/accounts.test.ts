@@ -228,6 +228,40 @@ describe('profile save', () => {
   });
 });
 
+describe('a shop\'s address as people type it', () => {
+  it('stores the state in capitals and the places without stray blanks, placed at its city; no state of Brazil changes nothing', async () => {
+    const email = 'camelia.lugar@exemplo.com.br';
+    await call(`/json/inserir_cadastro2.php?${new URLSearchParams({
+      nome: 'Rosa', cnpj: '1', estabelecimento: 'Camélia Lugar', celular: '1', email, senha: 'camelia-lugar', MM_insert: 'true',
+    })}`);
+    const shop = await signIn('loja', email, 'camelia-lugar');
+    const id = Number(idOf(shop));
+    const place = () => row<Record<string, unknown>>('SELECT estado, cidade, bairro, latitude, longitude FROM shops WHERE id = ?', id);
+    expect(place()).toMatchObject({ latitude: null, longitude: null });
+    const form = {
+      id_lojista: String(id), nome: 'Rosa', endereco: 'Rua B', numero: '5', complemento: '', cidade: '  santa   bárbara d’oeste ',
+      bairro: ' Vila   Azenha ', cep: '13450-000', uf: 'sp', telefone: '', celular: '1', email, senha: 'camelia-lugar',
+      estabelecimento: 'Camélia Lugar', descricao: '', cnpj: '1', email2: email, MM_insert: 'editar',
+    };
+    expect((await call('/json/editar2.php', { cookie: shop.session, form })).text).toBe('true');
+    expect(place()).toEqual({ estado: 'SP', cidade: 'santa bárbara d’oeste', bairro: 'Vila Azenha', latitude: -22.7536, longitude: -47.4136 });
+
+    // A position placed more closely stays while the shop stays in its city; another city moves it, an unknown one clears it.
+    server.db.prepare('UPDATE shops SET latitude = -22.75, longitude = -47.41 WHERE id = ?').run(id);
+    await call('/json/editar2.php', { cookie: shop.session, form: { ...form, endereco: 'Rua C' } });
+    expect(place()).toMatchObject({ latitude: -22.75, longitude: -47.41 });
+    await call('/json/editar2.php', { cookie: shop.session, form: { ...form, cidade: 'Salvador', uf: 'ba' } });
+    expect(place()).toMatchObject({ estado: 'BA', latitude: -12.9711, longitude: -38.5108 });
+    await call('/json/editar2.php', { cookie: shop.session, form: { ...form, cidade: 'Cidade Inventada', uf: 'BA' } });
+    expect(place()).toMatchObject({ cidade: 'Cidade Inventada', latitude: null, longitude: null });
+
+    for (const uf of ['XX', 'S ']) {
+      expect((await call('/json/editar2.php', { cookie: shop.session, form: { ...form, uf } })).text).toBe('false');
+    }
+    expect(place()).toMatchObject({ estado: 'BA', cidade: 'Cidade Inventada' });
+  });
+});
+
 describe('password recovery', () => {
   const linkIn = (body: string) => /https?:\/\/\S+\/conta\/nova-senha\?token=([A-Za-z0-9_-]+)/.exec(body);
 

@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
 import type { AccountRole, AccountsRepository, CustomerProfile, ShopProfile } from '../repositories/accounts';
 import type { MessagesRepository } from '../repositories/messages';
+import { cityPosition, placeName, stateCode } from '../geo/places';
 import { hashPassword, verifyPassword } from '../security/passwords';
 import { linkOrigin } from '../security/links';
 import {
@@ -172,12 +173,15 @@ function customerProfile(input: CustomerFields): CustomerProfile {
   return { nome: input.nome, celular: input.celular, email: input.email.trim() };
 }
 
-function shopProfile(input: ShopSave): ShopProfile {
+/** The profile as stored: the state in capitals, city and neighbourhood without stray blanks; null for no state of Brazil. */
+function shopProfile(input: ShopSave): ShopProfile | null {
+  const estado = stateCode(input.uf ?? '');
+  if (estado === null) return null;
   return {
     estabelecimento: input.estabelecimento, cnpj: input.cnpj, nome: input.nome, celular: input.celular,
     telefone: input.telefone ?? '', cep: input.cep ?? '', endereco: input.endereco ?? '', numero: input.numero ?? '',
-    complemento: input.complemento ?? '', bairro: input.bairro ?? '', cidade: input.cidade ?? '',
-    estado: input.uf ?? '', descricao: input.descricao ?? '', email: input.email.trim(),
+    complemento: input.complemento ?? '', bairro: placeName(input.bairro ?? ''), cidade: placeName(input.cidade ?? ''),
+    estado, descricao: input.descricao ?? '', email: input.email.trim(),
   };
 }
 
@@ -305,9 +309,11 @@ function registerProfiles(app: FastifyInstance, accounts: AccountsRepository): v
     const id = Number(req.body.id_lojista);
     if (!(await isSessionAccount(req, accounts, 'lojista', id))) return sendText(reply, 'false');
     const profile = shopProfile(req.body);
-    if (await addressTaken(accounts, 'lojista', profile.email, id)) return sendText(reply, 'false');
+    if (!profile || (await addressTaken(accounts, 'lojista', profile.email, id))) return sendText(reply, 'false');
+    // The directory's nearby list places the shop by its city until a closer position is known.
+    const centre = cityPosition(profile.estado, profile.cidade);
     const saved = await saveAccount(req, accounts, 'lojista', id, req.body.senha, profile.email,
-      (passwordHash) => accounts.saveShop(id, profile, passwordHash));
+      (passwordHash) => accounts.saveShop(id, profile, passwordHash, centre));
     return sendText(reply, saved ? 'true' : 'false');
   });
 }

@@ -240,6 +240,7 @@ describe('finishing an order', () => {
     ['a freight this CEP does not get', { cep: '69005-040', tipo_frete: 'motoboy' }, 'Calcule o frete'],
     ['an invalid CEP', { cep: '123' }, 'Confira o CEP'],
     ['a number of blanks', { numero: '   ' }, 'Preencha o número'],
+    ['a state that is none of Brazil\'s', { estado: 'XP' }, 'Confira o estado de entrega'],
     ['an unknown payment method', { forma_pagamento: 'boleto' }, 'Escolha a forma de pagamento'],
     ['no rand', { rand: '' }, 'Abra de novo a etapa de entrega'],
   ])('%s: a refusal the app keeps the delivery form for, and no order', async (_case, changes, notice) => {

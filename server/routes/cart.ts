@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import { placeName, stateCode } from '../geo/places';
 import { siteOrigin } from '../http/pictures';
 import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
 import { pixPayload } from '../payments/pix';
@@ -75,6 +76,7 @@ function addressProblem(q: PaymentQuery): string | null {
     [q.estado, 'o estado'], [q.celular, 'o celular']] as const) {
     if (!value?.trim()) return `Preencha ${name} de entrega.`;
   }
+  if (!stateCode(q.estado ?? '')) return 'Confira o estado de entrega: escreva a sigla do estado, como SP.';
   return null;
 }
 
@@ -196,8 +198,8 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       troco: forma === 'dinheiro' ? (q.troco ?? '').trim() : '',
       address: {
         cep: cep.trim(), endereco: (q.endereco ?? '').trim(), numero: (q.numero ?? '').trim(),
-        complemento: (q.complemento ?? '').trim(), bairro: (q.bairro ?? '').trim(), cidade: (q.cidade ?? '').trim(),
-        estado: (q.estado ?? '').trim().toUpperCase(), celular: (q.celular ?? '').trim(),
+        complemento: (q.complemento ?? '').trim(), bairro: placeName(q.bairro ?? ''), cidade: placeName(q.cidade ?? ''),
+        estado: stateCode(q.estado ?? '') ?? '', celular: (q.celular ?? '').trim(),
       },
     }, (lines) => freightQuotes(shop.cep, cep, weightOf(lines))?.find((quote) => quote.tipo === q.tipo_frete) ?? null);
     if (outcome.kind === 'empty') return refusalFragment('Seu carrinho nesta loja está vazio.', 'fa-cart-shopping');
