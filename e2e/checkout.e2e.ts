@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { acceptAlert, expect, openFromMenu, registerCustomer, test, visibleScreen } from './fixtures';
+import { acceptAlert, expect, openFromMenu, registerCustomer, test, visibleScreen, withServiceDatabase } from './fixtures';
 
 const DEMO_SHOP_NAME = 'Bella Demo Cosméticos';
 
@@ -57,9 +56,9 @@ test('a price changed after the delivery form places no order, says which, and l
   const product = await atDelivery(page, 'Patrícia Rocha');
   await computeFreight(page, '05422-001');
   // The shop changes the price meanwhile (its own office does this; here it is written where the service keeps it).
-  const db = new Database(process.env.E2E_DATABASE_PATH!);
-  const { id, preco } = db.prepare('SELECT id, preco FROM products WHERE nome = ?').get(product) as { id: number; preco: number };
-  db.prepare('UPDATE products SET preco = ? WHERE id = ?').run(preco + 500, id);
+  const { id, preco } = (await withServiceDatabase((db) => db.get<{ id: number; preco: number }>('SELECT id, preco FROM products WHERE nome = ?', product)))!;
+  const setPrice = (cents: number) => withServiceDatabase((db) => db.run('UPDATE products SET preco = ? WHERE id = ?', cents, id));
+  await setPrice(preco + 500);
   try {
     await page.locator('#btn_finalizar').tap();
     const notice = page.locator('#php_pgto .cart-message');
@@ -73,8 +72,7 @@ test('a price changed after the delivery form places no order, says which, and l
     expect(await visibleScreen(page)).toBe('carrinho');
     await expect(page.locator('#php_listcarrinho')).toContainText(`1 × ${reais(preco + 500)}`);
   } finally {
-    db.prepare('UPDATE products SET preco = ? WHERE id = ?').run(preco, id);
-    db.close();
+    await setPrice(preco);
   }
 });
 

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import Database from 'better-sqlite3';
-import { test as base, expect, type FrameLocator, type Locator, type Page } from '@playwright/test';
+import type { Database } from '../server/db/database';
+import { connect } from '../server/db/connection';
+import { test as base, expect, type Browser, type FrameLocator, type Locator, type Page } from '@playwright/test';
 
 export const test = base.extend({
   // Playwright reads the fixtures a function needs from its first parameter: none here.
@@ -73,6 +74,21 @@ export async function registerCustomer(page: Page, name: string, mobileDigits: s
   await acceptAlert(page, 'Cadastro realizado com sucesso!');
 }
 
+/** Registers a new shop from the home screen; it then waits for release. */
+export async function registerShop(page: Page, name: string, email: string, password: string): Promise<void> {
+  await openApp(page);
+  await page.locator('#home #btn_login2').click();
+  await page.locator('#dbtn_cadastrar').click();
+  await page.locator('#d_estabelecimento').fill(name);
+  await page.locator('#d_cnpj').fill('23.456.789/0001-01');
+  await page.locator('#d_nome').fill('Juliana Ramos');
+  await page.locator('#d_celular').pressSequentially('31997654321');
+  await page.locator('#d_email').fill(email);
+  await page.locator('#d_senha').fill(password);
+  await page.locator('#salvar2').click();
+  await acceptAlert(page, 'Cadastro realizado com sucesso, aguarde a liberação do seu anúncio!');
+}
+
 /** Opens a side-menu item by its element id; the menu closes behind it. */
 export async function openFromMenu(page: Page, id: string): Promise<void> {
   await page.locator('#btn_menu').click();
@@ -122,15 +138,54 @@ export async function choosePhotoInFrame(page: Page, frameSelector: string, file
   await expect(page.frameLocator(frameSelector).locator('img')).toHaveAttribute('src', /\/uploads\//);
 }
 
-/** The body of the newest message the service "sent" to the address, read from its outbox. */
-export function newestOutboxMessage(recipient: string): string | null {
-  const path = process.env.E2E_DATABASE_PATH;
-  if (!path) throw new Error('the test service did not start');
-  const db = new Database(path, { readonly: true, fileMustExist: true });
+/** Runs fn on the test service's own database (SQLite or PostgreSQL, as the service runs). */
+export async function withServiceDatabase<T>(fn: (db: Database) => Promise<T>): Promise<T> {
+  const databasePath = process.env.E2E_DATABASE_PATH;
+  if (!databasePath) throw new Error('the test service did not start');
+  const db = await connect({ databasePath, databaseUrl: process.env.E2E_DATABASE_URL || null, databasePoolSize: 1 });
   try {
-    const row = db.prepare('SELECT body FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1').get(recipient) as { body: string } | undefined;
-    return row?.body ?? null;
+    return await fn(db);
   } finally {
-    db.close();
+    await db.close();
   }
+}
+
+/** The body of the newest message the service "sent" to the address, read from its outbox. */
+export function newestOutboxMessage(recipient: string): Promise<string | null> {
+  return withServiceDatabase(async (db) =>
+    (await db.get<{ body: string }>('SELECT body FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1', recipient))?.body ?? null);
+}
+
+export const operatorAccount = {
+  email: process.env.OPERATOR_EMAIL ?? 'operador@demo.com.br',
+  password: process.env.OPERATOR_PASSWORD ?? 'operador123',
+};
+
+export const DESKTOP = { width: 1280, height: 900 };
+export const PHONE = { width: 390, height: 844 };
+
+export async function signInToConsole(page: Page, password = operatorAccount.password): Promise<void> {
+  await page.getByLabel('E-mail').fill(operatorAccount.email);
+  await page.getByLabel('Senha').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+// The console is a desktop page as much as a phone one: the operator works at a wide window here.
+export async function openConsole(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: DESKTOP });
+  const page = await context.newPage();
+  await page.goto('/console/');
+  await expect(page).toHaveURL(/\/console\/entrar$/);
+  await signInToConsole(page);
+  await expect(page.getByRole('heading', { level: 1, name: 'Painel' })).toBeVisible();
+  return page;
+}
+
+/** The page as it is now, at a desktop's width and at a phone's, where it scrolls only up and down. */
+export async function expectAccessibleAtBothWidths(page: Page, what: string): Promise<void> {
+  await expectAccessible(page, `${what} (desktop)`);
+  await page.setViewportSize(PHONE);
+  await expectAccessible(page, `${what} (phone)`);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth), `${what}: page width at a phone`).toBeLessThanOrEqual(PHONE.width);
+  await page.setViewportSize(DESKTOP);
 }

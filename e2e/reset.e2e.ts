@@ -12,7 +12,7 @@ test('a customer asks for a new password in the app, opens the link from the e-m
   await page.locator('#esqueceu').tap();
   await expect(page.locator('#msg4')).not.toBeEmpty();
 
-  const link = /https?:\/\/\S+\/conta\/nova-senha\?token=\S+/.exec(newestOutboxMessage(email) ?? '')?.[0];
+  const link = /https?:\/\/\S+\/conta\/nova-senha\?token=\S+/.exec((await newestOutboxMessage(email)) ?? '')?.[0];
   expect(link, 'the outbox holds the reset link').toBeTruthy();
   // The e-mail opens in the phone's browser, a page of its own.
   const mail = await browser.newContext({ baseURL, hasTouch: true, viewport: { width: 390, height: 844 } });

@@ -1,5 +1,5 @@
-import type { Database, Statement } from 'better-sqlite3';
-import { inTransaction, insertReturningId, now, tableWatch } from '../db/dialect';
+import type { Database, Queryable, Statement } from '../db/database';
+import { now } from '../db/dialect';
 import type { AccountRole } from './accounts';
 
 export type Folder = 'received' | 'sent' | 'both';
@@ -103,33 +103,34 @@ export function createMessagesRepository(db: Database, listLimit: number): Messa
   const toTeam = db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
     VALUES (@fromRole, @fromId, 'mercado', 0, @texto, @createdAt)`);
 
-  const watch = tableWatch(db, LIST_TABLES);
+  const watch = db.watch(LIST_TABLES);
 
   return {
     async listMessages(role, accountId, folder, limit) {
       const params = { accountId, limit: Math.min(limit, listLimit) };
-      const read = (which: 'received' | 'sent') => folders[role][which].all(params) as MessageEntry[];
-      if (folder !== 'both') return read(folder);
+      const read = (on: Queryable, which: 'received' | 'sent') => on.all<MessageEntry>(folders[role][which], params);
+      if (folder !== 'both') return read(db, folder);
       // One transaction, so that both folders are read from the same state.
-      return inTransaction(db, () => newestOfBoth(read('received'), read('sent'), params.limit));
+      return db.transaction(async (tx) => newestOfBoth(await read(tx, 'received'), await read(tx, 'sent'), params.limit),
+        { readOnly: true });
     },
     listsStamp(reading) {
       return watch.stamp(LIST_TABLES, reading);
     },
     async addMessage(message) {
-      return insertReturningId(insert, { ...message, createdAt: now() });
+      return insert.insert({ ...message, createdAt: now() });
     },
     async addMarketplaceNotice(shopId, texto) {
-      return insertReturningId(notice, { shopId, texto, createdAt: now() });
+      return notice.insert({ shopId, texto, createdAt: now() });
     },
     async addTeamMessage(fromRole, fromId, texto) {
-      return insertReturningId(toTeam, { fromRole, fromId, texto, createdAt: now() });
+      return toTeam.insert({ fromRole, fromId, texto, createdAt: now() });
     },
     async findTeamMessageSender(messageId) {
-      return (teamSender.get(messageId) as { role: AccountRole; accountId: number } | undefined) ?? null;
+      return (await teamSender.get<{ role: AccountRole; accountId: number }>(messageId)) ?? null;
     },
     async addTeamAnswer(toRole, toId, texto) {
-      return insertReturningId(fromTeam, { toRole, toId, texto, createdAt: now() });
+      return fromTeam.insert({ toRole, toId, texto, createdAt: now() });
     },
   };
 }

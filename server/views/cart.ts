@@ -39,14 +39,23 @@ export function refusalFragment(text: string, icon = 'fa-circle-info'): Markup {
   return html`<div id="${REFUSAL_ID}" class="cart-message" role="alert"><i class="fa-solid ${icon}" aria-hidden="true"></i><p>${text}</p></div>`;
 }
 
+const BACK_TO_CART = html`<button type="button" id="btn_carrinho" class="btn btn-accent"><i class="fa-solid fa-cart-shopping" aria-hidden="true"></i> VOLTAR AO CARRINHO</button>`;
+
 /** The finish placed no order because prices moved since the delivery form: which ones, and the way back to the cart. */
 export function priceChangedFragment(changes: PriceChange[]): Markup {
-  return html`<div class="cart-message"><i class="fa-solid fa-tag" aria-hidden="true"></i>
+  return html`<div class="cart-message"><i class="fa-solid fa-circle-info" aria-hidden="true"></i>
 <p>O preço mudou desde que você abriu a entrega, e o pedido não foi feito:</p>
 <ul class="cart-items">${changes.map((change) => html`<li class="cart-item"><span class="cart-item-name">${change.nome}</span>
 <span class="cart-item-qty">de ${reaisText(change.shown)} para ${reaisText(change.now)}</span></li>`)}</ul>
 <p>Confira o carrinho com os preços de agora e finalize de novo.</p>
-<button type="button" id="btn_carrinho" class="btn btn-accent"><i class="fa-solid fa-cart-shopping" aria-hidden="true"></i> VOLTAR AO CARRINHO</button>
+${BACK_TO_CART}
+</div>`;
+}
+
+/** The finish placed no order because the cart must change first: why, and the way back to the cart. */
+export function backToCartFragment(text: string): Markup {
+  return html`<div class="cart-message"><i class="fa-solid fa-cart-shopping" aria-hidden="true"></i><p>${text}</p>
+${BACK_TO_CART}
 </div>`;
 }
 
