@@ -1,5 +1,6 @@
 import sharp from 'sharp';
-import { acceptAlert, choosePhotoInFrame, expect, openFromMenu, registerCustomer, signInShop, test, visibleScreen } from './fixtures';
+import type { Locator } from '@playwright/test';
+import { acceptAlert, choosePhotoInFrame, demoCustomer, expect, openFromMenu, registerCustomer, signInShop, test, visibleScreen } from './fixtures';
 
 test.use({ hasTouch: true });
 
@@ -52,4 +53,34 @@ test('the shop photo frame sends a photo on choice and keeps its controls inside
   await choosePhotoInFrame(page, '#imagem1', await photo('vitrine.jpg', [250, 220, 230]));
   await expect(page.frameLocator('#imagem1').getByText('Foto enviada com sucesso!')).toBeVisible();
   await choosePhotoInFrame(page, '#imagem1', await photo('vitrine2.jpg', [20, 220, 230]));
+});
+
+test('without script, a thumbnail-wide upload page still holds its photo, picker and "ENVIAR" inside the frame, and says a refusal in one line', async ({ browser, baseURL }) => {
+  const context = await browser.newContext({ baseURL, viewport: { width: 113, height: 170 }, javaScriptEnabled: false, hasTouch: true });
+  try {
+    const { email, password } = demoCustomer;
+    const signedIn = await context.request.get(`/json/login-funcao.php?${new URLSearchParams({ token: '', email, senha: password })}`);
+    const customerId = (await signedIn.text()).split('|')[1];
+    const page = await context.newPage();
+    await page.goto(`/xfileupload/orcamento3.php?id_cadastro=${customerId}`);
+    const inView = async (name: string, locator: Locator) => {
+      const box = (await locator.boundingBox())!;
+      expect(box.y >= 0 && box.y + box.height <= 170 && box.x >= 0 && box.x + box.width <= 113, `${name} inside 113 × 170: ${JSON.stringify(box)}`).toBe(true);
+    };
+    await inView('the picker', page.locator('label[for="foto"]'));
+    await inView('ENVIAR', page.getByRole('button', { name: 'ENVIAR' }));
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('label[for="foto"]').tap();
+    await (await chooser).setFiles({ name: 'nota.txt', mimeType: 'image/jpeg', buffer: Buffer.from('não sou foto') });
+    await page.getByRole('button', { name: 'ENVIAR' }).tap();
+    const notice = page.getByRole('status');
+    await expect(notice.getByText('Não é uma foto JPEG, PNG ou WebP.', { exact: true })).toBeVisible();
+    await expect(notice.getByText('O arquivo deve ser uma foto JPEG, PNG ou WebP.')).toBeHidden();
+    // One line: no taller than one and a half times its letters.
+    const line = await notice.evaluate((el) => ({ height: el.getBoundingClientRect().height, font: parseFloat(getComputedStyle(el).fontSize) }));
+    expect(line.height).toBeLessThanOrEqual(line.font * 1.5);
+    await inView('ENVIAR after the refusal', page.getByRole('button', { name: 'ENVIAR' }));
+  } finally {
+    await context.close();
+  }
 });
