@@ -123,6 +123,10 @@ export interface AccountsRepository {
   setShopPicture(shopId: number, slot: PictureSlot, picture: StoredPicture): Promise<boolean>;
   /** Deletes the record of a shop's upload that no slot of any shop shows any more; false when one still does. */
   forgetShopPicture(storedName: string): Promise<boolean>;
+  /** Shops with a city but no position yet: those saved before positions came from the city. */
+  listUnplacedShops(): Promise<{ id: number; estado: string; cidade: string }[]>;
+  /** Gives the shop a position unless it has one by now. */
+  placeShop(id: number, position: { latitude: number; longitude: number }): Promise<boolean>;
 }
 
 const SHOP_PROFILE_COLUMNS = [
@@ -230,6 +234,10 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   );
 
   const pictures = db.prepare('SELECT imagem, imagem2, imagem3 FROM shops WHERE id = ?');
+  const unplaced = db.prepare(`SELECT id, estado, cidade FROM shops
+    WHERE (latitude IS NULL OR longitude IS NULL) AND cidade <> '' AND estado <> '' ORDER BY id`);
+  const place = db.prepare(`UPDATE shops SET latitude = @latitude, longitude = @longitude
+    WHERE id = @id AND (latitude IS NULL OR longitude IS NULL)`);
   const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, width, height, owner_role, owner_id, created_at)
     VALUES (@storedName, @contentType, @byteSize, @width, @height, 'lojista', @shopId, @at)`);
   // The column name comes from this fixed table, never from the request.
@@ -370,6 +378,12 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     },
     async forgetShopPicture(storedName) {
       return (await forgetPicture.run({ name: storedName })).changes === 1;
+    },
+    async listUnplacedShops() {
+      return unplaced.all<{ id: number; estado: string; cidade: string }>();
+    },
+    async placeShop(id, position) {
+      return (await place.run({ id, ...position })).changes === 1;
     },
   };
 }

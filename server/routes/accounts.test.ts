@@ -3,7 +3,9 @@ import { createHash } from 'node:crypto';
 import {
   call as callService, idOf, query, registerCustomer as registerAs, signIn as signInAs, type CallOptions,
 } from '../test/client';
-import { startTestServer, type TestServer } from '../test/server';
+import { createAccountsRepository } from '../repositories/accounts';
+import { openTestDatabase, startTestServer, type TestServer } from '../test/server';
+import { placeShopsByCity } from './accounts';
 
 let server: TestServer;
 
@@ -259,6 +261,27 @@ describe('a shop\'s address as people type it', () => {
       expect((await call('/json/editar2.php', { cookie: shop.session, form: { ...form, uf } })).text).toBe('false');
     }
     expect(await place()).toMatchObject({ estado: 'BA', cidade: 'Cidade Inventada' });
+  });
+});
+
+describe('shops saved before positions came from their city', () => {
+  it('are placed by their city once, at start; a placed shop and an unknown city stay as they were', async () => {
+    const { db, close } = await openTestDatabase();
+    try {
+      const add = db.prepare('INSERT INTO shops (estabelecimento, email, cidade, estado, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?)');
+      const campinas = await add.insert('Antiga', 'antiga@exemplo.com.br', 'Campinas', 'SP', null, null);
+      const placed = await add.insert('Colocada', 'colocada@exemplo.com.br', 'Campinas', 'SP', -22.9, -47.1);
+      const unknown = await add.insert('Sem mapa', 'sem.mapa@exemplo.com.br', 'Cidade Inventada', 'SP', null, null);
+      const accounts = createAccountsRepository(db);
+      expect(await placeShopsByCity(accounts)).toBe(1);
+      const position = (id: number) => db.get('SELECT latitude, longitude FROM shops WHERE id = ?', id);
+      expect(await position(campinas)).toEqual({ latitude: -22.9056, longitude: -47.0608 });
+      expect(await position(placed)).toEqual({ latitude: -22.9, longitude: -47.1 });
+      expect(await position(unknown)).toEqual({ latitude: null, longitude: null });
+      expect(await placeShopsByCity(accounts)).toBe(0);
+    } finally {
+      await close();
+    }
   });
 });
 

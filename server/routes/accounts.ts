@@ -374,6 +374,19 @@ function registerSignOut(app: FastifyInstance, accounts: AccountsRepository): vo
   });
 }
 
+/**
+ * Places, by their city, the shops saved before a shop's position came from its city, so the nearby list finds them;
+ * a city the table does not know leaves its shop as it was. Gives how many were placed.
+ */
+export async function placeShopsByCity(accounts: AccountsRepository): Promise<number> {
+  let placed = 0;
+  for (const shop of await accounts.listUnplacedShops()) {
+    const centre = cityPosition(shop.estado, shop.cidade);
+    if (centre && (await accounts.placeShop(shop.id, centre))) placed += 1;
+  }
+  return placed;
+}
+
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { accounts } = ctx.repos;
   const { config } = ctx;
@@ -387,4 +400,5 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   registerSignOut(app, accounts);
   registerProfiles(app, accounts);
   registerResetPages(app, accounts);
+  await placeShopsByCity(accounts);
 }
