@@ -50,15 +50,34 @@ function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
 
-function prepareDatabase(config: Config): Database {
-  const db = openDatabase(config.databasePath);
+/** Opens and migrates the database, and seeds it only when its file was made now: an existing file is never refilled. */
+async function prepareDatabase(config: Config): Promise<Database> {
+  const made = config.databasePath === ':memory:' || !existsSync(config.databasePath);
+  const db = openDatabase(config.databasePath, { quickCheck: config.databaseQuickCheck });
   try {
     applyMigrations(db);
+    if (made) await seedDemoData(db, config);
   } catch (error) {
     db.close();
     throw error;
   }
   return db;
+}
+
+// A hop count is handed over as a function: Fastify ignores the forwarded scheme for a plain number.
+function proxyTrust(setting: Config['trustProxy']): false | string | ((address: string, hop: number) => boolean) {
+  if (setting === false || setting === 0) return false;
+  if (typeof setting === 'string') return setting;
+  const hops = setting === true ? 1 : setting;
+  return (_address, hop) => hop < hops;
+}
+
+/** Header and request time-outs and a connection cap, so that slow or idle clients cannot hold the service. */
+function limitConnections(app: FastifyInstance, config: Config): void {
+  const { headersTimeoutSeconds, requestTimeoutSeconds, max } = config.connections;
+  app.server.headersTimeout = headersTimeoutSeconds * 1000;
+  app.server.requestTimeout = requestTimeoutSeconds * 1000;
+  app.server.maxConnections = max;
 }
 
 // Replies that mean "refused, try later" or "too big": the app must see a failed request, never an answer.
@@ -80,15 +99,17 @@ function prepareUploadDir(dir: string): void {
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   prepareUploadDir(config.uploadDir);
   setHashQueueLimit(config.hashQueueMax);
-  const db = prepareDatabase(config);
-  try {
-    await seedDemoData(db, config);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  const db = await prepareDatabase(config);
 
-  const app = Fastify({ logger: false, trustProxy: config.trustProxy });
+  const { headersTimeoutSeconds, requestTimeoutSeconds } = config.connections;
+  const app = Fastify({
+    logger: false,
+    trustProxy: proxyTrust(config.trustProxy),
+    requestTimeout: requestTimeoutSeconds * 1000,
+    // Node looks for connections past their time-outs at this interval (30 s by default).
+    http: { connectionsCheckingInterval: Math.min(1000, headersTimeoutSeconds * 500) },
+  });
+  limitConnections(app, config);
   app.decorate('config', config);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
