@@ -20,7 +20,6 @@ import { createRepositories } from './repositories';
 import { startMaintenance } from './security/maintenance';
 import { setHashQueueLimit } from './security/passwords';
 import { SignInGuard } from './security/sign-in-guard';
-import { createThrottle } from './security/throttle';
 import { register as registerConsole } from './console/routes';
 import { createNotifier, createSender, type Notifier } from './notifications';
 import { register as registerAccounts } from './routes/accounts';
@@ -167,12 +166,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     immutable: true,
   });
 
-  const throttle = createThrottle(config.throttle.windowSeconds);
   const repos = createRepositories(db, config.listLimit);
   const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log);
   app.decorate('notifications', notifications);
-  const ctx: AppContext = { config, repos, signIn: new SignInGuard(throttle, config), notifications };
-  const stopMaintenance = startMaintenance(config, ctx.repos, [throttle]);
+  const signIn = new SignInGuard(config);
+  const ctx: AppContext = { config, repos, signIn, notifications };
+  const stopMaintenance = startMaintenance(config, ctx.repos, [signIn]);
   app.addHook('onClose', async () => stopMaintenance());
   registerSiteScripts(app);
   await registerContent(app, ctx);

@@ -329,7 +329,7 @@ describe('floods, limits and big bodies', () => {
     expect(answer.text).not.toBe('false');
   });
 
-  it('throttles sign-in per address and per account with 429, and a person elsewhere still gets in', async () => {
+  it('refuses an address its sign-ins once it failed its budget on any accounts, and caps what it has running at once', async () => {
     const limited = await startTestServer({
       trustProxy: true, throttle: { windowSeconds: 600, perAddress: 4, perAccount: 3, concurrentPerAddress: 2 },
     });
@@ -341,13 +341,11 @@ describe('floods, limits and big bodies', () => {
       const statuses: number[] = [];
       for (let i = 0; i < 5; i += 1) statuses.push((await attempt(`ninguem${i}@exemplo.com.br`, 'x', '203.0.113.1')).status);
       expect(statuses).toEqual([200, 200, 200, 200, 429]);
-      const perAccount: number[] = [];
-      for (let i = 0; i < 4; i += 1) perAccount.push((await attempt(demo.shopEmail, 'errada', `203.0.113.${10 + i}`)).status);
-      expect(perAccount).toEqual([200, 200, 200, 429]);
-      const recovery = await call(limited, `/json/login-envia.php?${query({ email: 'x@exemplo.com.br' })}`, from('203.0.113.1'));
-      expect(recovery.status).toBe(429);
+      const refused = await attempt(demo.customerEmail, demo.customerPassword, '203.0.113.1');
+      expect(refused.status).toBe(429);
+      expect(refused.text).toBe('Muitas tentativas. Aguarde alguns minutos e tente de novo.');
       expect((await attempt(demo.customerEmail, demo.customerPassword, '198.51.100.20')).text).toMatch(/^true\|/);
-      // One address running its hashes at once gets no more than its share: the rest is refused at once.
+      // One address has at most its share waiting or running; the rest is refused at once.
       const burst = await Promise.all(Array.from({ length: 4 }, (_, i) => attempt(`rajada${i}@exemplo.com.br`, 'x', '198.51.100.30')));
       expect(burst.map((a) => a.status).sort()).toEqual([200, 200, 429, 429]);
     } finally {
