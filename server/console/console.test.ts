@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../config';
@@ -127,7 +128,7 @@ describe('console access', () => {
     operator = renewed.cookie!;
   });
 
-  it('refuses a wrong password, then throttles the account even for the right one', async () => {
+  it('refuses a wrong password, then slows that address even for the right one', async () => {
     const { email, password } = server.config.operator;
     const wrong = await operatorSignIn(email, 'senha-errada');
     expect([wrong.status, wrong.cookie]).toEqual([401, null]);
@@ -137,6 +138,35 @@ describe('console access', () => {
     expect([blocked.status, blocked.cookie]).toEqual([429, null]);
     // A session opened before keeps working.
     expect((await call('/console/', { cookie: operator })).status).toBe(200);
+  });
+});
+
+describe('a change of the operator\'s credentials', () => {
+  it.each([
+    ['a new password', { password: 'nova-senha-do-operador' }, false],
+    ['a new e-mail address', { email: 'operacao@exemplo.com.br' }, false],
+    ['the same credentials', {}, true],
+  ])('%s at the next start: a console cookie from before still opens the console: %s', async (_case, change, kept) => {
+    const dir = mkdtempSync(join(tmpdir(), 'beleza-operador-'));
+    try {
+      const databasePath = join(dir, 'marketplace.sqlite');
+      const first = await startTestServer({ databasePath });
+      const { operator: settings } = first.config;
+      const signedIn = await fetch(`${first.url}/console/entrar`, {
+        method: 'POST', redirect: 'manual', body: new URLSearchParams({ email: settings.email, senha: settings.password }),
+      });
+      const cookie = signedIn.headers.getSetCookie()[0].split(';')[0];
+      await first.close();
+      const next = await startTestServer({ databasePath, operator: { ...settings, ...change } });
+      try {
+        const page = await fetch(`${next.url}/console/lojas`, { redirect: 'manual', headers: { cookie } });
+        expect(page.status).toBe(kept ? 200 : 303);
+      } finally {
+        await next.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

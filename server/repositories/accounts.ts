@@ -148,6 +148,8 @@ function unlessTaken<T>(write: () => T): T | null {
 }
 
 const TOUCH_INTERVAL_MS = 60_000;
+// Sessions whose unwritten last use is kept in memory; beyond it the oldest falls back to the written one.
+const MAX_UNWRITTEN_USES = 100_000;
 // Sessions kept in memory between writes to the sessions table; beyond this many, the oldest read goes first.
 const MAX_KNOWN_SESSIONS = 10_000;
 
@@ -193,6 +195,8 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   const session = db.prepare(`SELECT role, account_id AS accountId, created_at AS createdAt, last_seen_at AS lastSeenAt
     FROM sessions WHERE token_hash = ?`);
   const touchSession = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
+  // Each session's last use since its last use was written, oldest first; bounded, the oldest dropped first.
+  const unwrittenUses = new Map<string, number>();
   const removeSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const removeAccountSessions = db.prepare(`DELETE FROM sessions
     WHERE role = @role AND account_id = @accountId AND (@keep IS NULL OR token_hash <> @keep)`);
@@ -298,9 +302,18 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     async findSession(tokenHash, since, seenSince = null, reading = undefined) {
       const row = storedSession(tokenHash, reading);
       // The stored timestamps are ISO 8601 text, compared as text as the database would.
-      if (!row || !(row.createdAt > since) || (seenSince !== null && !(row.lastSeenAt > seenSince))) return null;
+      if (!row || !(row.createdAt > since)) return null;
+      const written = Date.parse(row.lastSeenAt);
+      // The idle check counts the last use as seen, not as written.
+      const lastUse = Math.max(written, unwrittenUses.get(tokenHash) ?? 0);
+      if (seenSince !== null && !(lastUse > Date.parse(seenSince))) return null;
       const at = Date.now();
-      if (at - Date.parse(row.lastSeenAt) >= TOUCH_INTERVAL_MS) touchSession.run(new Date(at).toISOString(), tokenHash);
+      unwrittenUses.delete(tokenHash);
+      if (at - written >= TOUCH_INTERVAL_MS) touchSession.run(new Date(at).toISOString(), tokenHash);
+      else {
+        unwrittenUses.set(tokenHash, at);
+        if (unwrittenUses.size > MAX_UNWRITTEN_USES) unwrittenUses.delete(unwrittenUses.keys().next().value!);
+      }
       return { role: row.role, accountId: row.accountId };
     },
     async deleteSession(tokenHash) {

@@ -198,6 +198,22 @@ describe('ending sessions', () => {
     }
   });
 
+  it('a session used more often than its idle lifetime lives on between the writes of its last use, and ends once idle', async () => {
+    const idle = await startTestServer({ sessionIdleSeconds: 2 });
+    try {
+      const { id, cookie } = await signInDemo(idle, 'cliente');
+      const path = `/json/dados.php?${query({ id_cadastro: id })}`;
+      for (let i = 0; i < 6; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        expect((await call(idle, path, { cookie })).text, `use ${i + 1}`).not.toBe('[]');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 2_300));
+      expect((await call(idle, path, { cookie })).text).toBe('[]');
+    } finally {
+      await idle.close();
+    }
+  });
+
   it('the periodic pass removes ended sessions, spent reset links, old messages and notifications, and nothing alive', async () => {
     const db = server.db;
     const old = '2000-01-01T00:00:00.000Z';
