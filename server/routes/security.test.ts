@@ -276,6 +276,29 @@ describe('cross-site requests', () => {
   });
 
   it.each([
+    ['an <img> of a sibling host', { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'image', 'sec-fetch-mode': 'no-cors' }, 403],
+    ['a fetch of a sibling host', { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'empty', origin: 'SIBLING' }, 403],
+    ['a sibling host without an Origin', { 'sec-fetch-site': 'same-site' }, 403],
+    ['an <img> on our own page', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'image' }, 403],
+    ['a frame of our own page', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' }, 403],
+    ['a script tag', { 'sec-fetch-dest': 'script' }, 403],
+    ['the app itself', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty', origin: 'SELF' }, 200],
+    ['an address typed by the user', { 'sec-fetch-site': 'none', 'sec-fetch-dest': 'document' }, 200],
+    ['no such headers (the packaged app)', {}, 200],
+  ])('a state-changing GET from %s changes nothing unless it is the site\'s own', async (_case, headers, status) => {
+    const customer = await newCustomer();
+    const port = new URL(server.url).port;
+    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) =>
+      [k, v === 'SELF' ? server.url : v === 'SIBLING' ? `http://localhost:${Number(port) + 1}` : v]));
+    const before = (server.db.prepare('SELECT COUNT(*) FROM quotes WHERE customer_id = ?').pluck().get(customer.id) as number);
+    const answer = await call(server, `/json/inserir_orcamento.php?${query({ MM_insert: 'true', id_cadastro: customer.id, nome: 'Batom' })}`,
+      { cookie: customer.cookie, headers: sent });
+    expect(answer.status).toBe(status);
+    const after = (server.db.prepare('SELECT COUNT(*) FROM quotes WHERE customer_id = ?').pluck().get(customer.id) as number);
+    expect(after - before).toBe(status === 200 ? 1 : 0);
+  });
+
+  it.each([
     ['a web origin', 'https://app.example.com.br'],
     ['a packaged app\'s own scheme', 'capacitor://localhost'],
   ])('lets %s of ALLOWED_ORIGINS through and leaves reads alone', async (_kind, origin) => {
