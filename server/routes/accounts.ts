@@ -5,6 +5,7 @@ import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '..
 import type { AccountRole, AccountsRepository, CustomerProfile, ShopProfile } from '../repositories/accounts';
 import { hashPassword, verifyPassword } from '../security/passwords';
 import { linkOrigin } from '../security/links';
+import { imitatesTeam, TEAM_NAME_REFUSED } from '../security/team-names';
 import {
   clearedSessionCookie, isSessionAccount, newToken, sessionTokenHash, startSession, tokenHash,
 } from '../security/sessions';
@@ -19,6 +20,9 @@ const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos e tente de novo.';
 const tooMany = (reply: FastifyReply, refusal: Refusal) =>
   sendText(reply.code(429).header('Retry-After', String(refusal.retryAfterSeconds)), TOO_MANY);
 const MAX_PASSWORD = 200;
+
+// A name that reads as the marketplace's team is not accepted (422, with the reason the app shows).
+const nameRefused = (reply: FastifyReply) => sendText(reply.code(422), TEAM_NAME_REFUSED);
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const required = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
@@ -189,6 +193,7 @@ function registerRegistration(
     config: { notFound: textNotFound('false') },
   }, async (req, reply) => {
     const profile = customerProfile(req.query);
+    if (imitatesTeam(profile.nome)) return nameRefused(reply);
     // A taken address counts as a failure: registrations must not become a way to try out addresses.
     const created = await guard.attempt(req, 'cadastro', profile.email, async (lane) => {
       if (await addressTaken(accounts, 'cadastro', profile.email)) return null;
@@ -207,6 +212,7 @@ function registerRegistration(
     config: { notFound: textNotFound('false') },
   }, async (req, reply) => {
     const { nome, cnpj, estabelecimento, celular } = req.query;
+    if (imitatesTeam(estabelecimento) || imitatesTeam(nome)) return nameRefused(reply);
     const address = req.query.email.trim();
     const created = await guard.attempt(req, 'lojista', address, async (lane) => {
       if (await addressTaken(accounts, 'lojista', address)) return null;
@@ -284,6 +290,7 @@ function registerProfiles(app: FastifyInstance, accounts: AccountsRepository): v
     const id = Number(req.body.id_cadastro);
     if (!(await isSessionAccount(req, accounts, 'cadastro', id))) return sendText(reply, 'false');
     const profile = customerProfile(req.body);
+    if (imitatesTeam(profile.nome)) return nameRefused(reply);
     if (await addressTaken(accounts, 'cadastro', profile.email, id)) return sendText(reply, 'false');
     const saved = await saveAccount(req, accounts, 'cadastro', id, req.body.senha, profile.email,
       (passwordHash) => accounts.saveCustomer(id, profile, passwordHash));
@@ -297,6 +304,7 @@ function registerProfiles(app: FastifyInstance, accounts: AccountsRepository): v
     const id = Number(req.body.id_lojista);
     if (!(await isSessionAccount(req, accounts, 'lojista', id))) return sendText(reply, 'false');
     const profile = shopProfile(req.body);
+    if (imitatesTeam(profile.estabelecimento) || imitatesTeam(profile.nome)) return nameRefused(reply);
     if (await addressTaken(accounts, 'lojista', profile.email, id)) return sendText(reply, 'false');
     const saved = await saveAccount(req, accounts, 'lojista', id, req.body.senha, profile.email,
       (passwordHash) => accounts.saveShop(id, profile, passwordHash));

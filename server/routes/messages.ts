@@ -110,7 +110,8 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const session = await sessionOf(req, accounts);
     if (!session || session.role !== from || session.accountId !== fromId) return sendNotFound(reply, notSender);
     const recipient = to === 'lojista' ? await accounts.findShop(toId) : await accounts.findCustomer(toId);
-    if (!recipient) return sendNotFound(reply, noRecipient);
+    // A customer the shop may not write to is answered exactly like one that does not exist: the answers count nobody.
+    if (!recipient || (from === 'lojista' && !(await messages.mayShopWrite(fromId, toId)))) return sendNotFound(reply, noRecipient);
     await messages.addMessage({ fromRole: from, fromId, toRole: to, toId, texto: req.body.mensagem });
     await ctx.notifications.notify(to, toId, { title: 'Nova mensagem', text: excerpt(req.body.mensagem), screen: 'mensagens' });
     return sendText(reply, 'true');
