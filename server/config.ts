@@ -48,11 +48,32 @@ export interface Config {
   throttle: { windowSeconds: number; perAddress: number; perAccount: number; concurrentPerAddress: number };
   /** Password hashes that may wait for a slot; beyond that a request is refused at once. */
   hashQueueMax: number;
+  /** What one account and one client address may write in a window, by kind, and photos per account a day. */
+  writeBudgets: WriteBudgets;
   log: LogSink;
   /** Lists: how many of the newest rows a list endpoint answers at most. */
   listLimit: number;
   operator: OperatorSettings;
 }
+
+/** The kinds of write that have a flood budget. */
+export type WriteKind = 'quoteRequest' | 'offer' | 'message' | 'contact' | 'upload';
+
+export interface WriteBudgets {
+  windowSeconds: number;
+  perAccount: Record<WriteKind, number>;
+  /** Sized for many people behind one address (a carrier's or an office's). */
+  perAddress: Record<WriteKind, number>;
+  uploadsPerDay: number;
+}
+
+// From what a busy real person does in an hour: a shopper asks for a handful of quotes, a shop answers many.
+const DEFAULT_WRITE_BUDGETS: WriteBudgets = {
+  windowSeconds: 3600,
+  perAccount: { quoteRequest: 20, offer: 120, message: 120, contact: 5, upload: 60 },
+  perAddress: { quoteRequest: 400, offer: 1200, message: 2400, contact: 30, upload: 1200 },
+  uploadsPerDay: 200,
+};
 
 /** The marketplace's operator console and its notifications. */
 export interface OperatorSettings {
@@ -201,6 +222,7 @@ export function readConfig(env: Env = process.env): Config {
       concurrentPerAddress: wholeNumber(env, 'THROTTLE_CONCURRENT_PER_ADDRESS', 24, 1, 10_000),
     },
     hashQueueMax: wholeNumber(env, 'HASH_QUEUE_MAX', 64, 0, 10_000),
+    writeBudgets: { ...DEFAULT_WRITE_BUDGETS, uploadsPerDay: wholeNumber(env, 'UPLOADS_PER_DAY', DEFAULT_WRITE_BUDGETS.uploadsPerDay, 1, 1_000_000) },
     log: stdoutSink(),
     operator: operatorSettings(env),
     listLimit: wholeNumber(env, 'LIST_LIMIT', 200, 1, 10000),

@@ -8,6 +8,7 @@ import { gramsText, parseCents, parseGrams } from '../http/typed-values';
 import { pixPayload } from '../payments/pix';
 import type { OfferPhotoSlot, QuoteSummary, RequestPhotoSlot, ShopQuote } from '../repositories/quotes';
 import { isSessionAccount, sessionOf, type Session } from '../security/sessions';
+import { sendSpent, uploadSpender } from '../security/write-budgets';
 import { dateText, decimalText, hourText, reaisText } from '../views/formats';
 import type { Markup } from '../views/html';
 import {
@@ -176,6 +177,8 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const q = req.query;
     const customerId = Number(q.id_cadastro);
     if (!(await isSessionAccount(req, accounts, 'cadastro', customerId))) return refuse(reply, 403);
+    const spent = ctx.writes.spend('quoteRequest', req, `cadastro ${customerId}`);
+    if (spent) return sendSpent(reply, spent);
     const codigo = await quotes.createRequest(customerId, {
       nome: q.nome.trim(), marca: (q.marca ?? '').trim(), modelo: (q.modelo ?? '').trim(), obs: (q.obs ?? '').trim(),
       categoryId: q.id_categoria ? Number(q.id_categoria) : null,
@@ -219,6 +222,8 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const session = await sessionOf(req, accounts);
     // A shop the console has not released (or withdrew) sends no offer.
     if (!session || session.role !== 'lojista' || !(await shops.isReleased(session.accountId))) return refuse(reply, 403);
+    const spent = ctx.writes.spend('offer', req, `lojista ${session.accountId}`);
+    if (spent) return sendSpent(reply, spent);
     const valorCents = parseCents(req.query.valor);
     const pesoGrams = parseGrams(req.query.peso ?? '');
     if (valorCents === null || pesoGrams === null) return refuse(reply, 400);
@@ -246,7 +251,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     link: (customerId, picture) => quotes.setRequestPhoto(customerId, slot, picture),
     action: (req) => `orcamento${slot}.php?id_cadastro=${Number(req.query.id_cadastro)}`,
   }));
-  await registerPhotoPages(app, ctx.config, requestPages);
+  await registerPhotoPages(app, ctx.config, requestPages, uploadSpender(ctx.writes, accounts));
 
   const offerPages = ([4, 5, 6] as OfferPhotoSlot[]).map((slot): PhotoPage<{ codigo: string }> => ({
     url: `/xfileupload/orcamento${slot}.php`,
@@ -263,7 +268,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     link: (quoteId, picture) => quotes.setOfferPhoto(quoteId, slot, picture),
     action: (req) => `orcamento${slot}.php?codigo=${Number(req.query.codigo)}`,
   }));
-  await registerPhotoPages(app, ctx.config, offerPages);
+  await registerPhotoPages(app, ctx.config, offerPages, uploadSpender(ctx.writes, accounts));
 }
 
 /** The stand-in for a payment provider: a page per offer, for the quote's customer alone. */

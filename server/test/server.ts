@@ -7,6 +7,10 @@ import type { Database } from 'better-sqlite3';
 import { buildApp } from '../app';
 import { readConfig, type Config } from '../config';
 
+// Test files write far more than a person; the flood budget tests set their own.
+const relaxed = <K extends string>(budgets: Record<K, number>) =>
+  Object.fromEntries(Object.keys(budgets).map((kind) => [kind, 1_000_000])) as Record<K, number>;
+
 export interface TestServer {
   /** "http://127.0.0.1:PORT" (no trailing slash). */
   url: string;
@@ -25,8 +29,9 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'beleza-service-'));
   const logs: string[] = [];
+  const base = readConfig({});
   const config: Config = {
-    ...readConfig({}),
+    ...base,
     host: '127.0.0.1',
     port: 0,
     databasePath: join(dir, 'marketplace.sqlite'),
@@ -36,6 +41,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     // Test files sign in and register far more often than a person; the throttling tests set their own limits.
     throttle: { windowSeconds: 600, perAddress: 100_000, perAccount: 100_000, concurrentPerAddress: 10_000 },
     hashQueueMax: 10_000,
+    writeBudgets: { ...base.writeBudgets, perAccount: relaxed(base.writeBudgets.perAccount), perAddress: relaxed(base.writeBudgets.perAddress), uploadsPerDay: 1_000_000 },
     ...overrides,
   };
   let app: FastifyInstance | null = null;
