@@ -376,6 +376,12 @@ describe('notifications', () => {
     const devices = () => rows<{ push_id: string; screen: string }>(
       "SELECT push_id, screen FROM notifications WHERE role = 'cadastro' AND account_id = ? ORDER BY id", customerId);
 
+    // A shop writes to a customer who wrote to it first.
+    const asked = await call('/json/enviar_mensagem.php', {
+      cookie: phone.session,
+      form: { funcao: 'inserir', id_lojista: shop.id, id_cadastro: customerId, enviado: 'cadastros', mensagem: 'Meu pedido já saiu?' },
+    });
+    expect(asked.text).toBe('true');
     const sent = await call('/json/enviar_mensagem.php', {
       cookie: shop.cookie,
       form: { funcao: 'inserir', id_lojista: shop.id, id_cadastro: customerId, enviado: 'lojistas', mensagem: 'Seu pedido saiu para entrega.' },
