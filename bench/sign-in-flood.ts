@@ -23,13 +23,12 @@ const { demo } = server.config;
 const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
 const attacker = { 'x-forwarded-for': '203.0.113.66' };
 // People behind one carrier address: accounts with the demo customer's password, written straight into the database.
-const demoHash = server.db.prepare('SELECT password_hash FROM customers WHERE email = ?').pluck().get(demo.customerEmail);
-const crowdEmails = Array.from({ length: CROWD }, (_, i) => {
-  const email = `pessoa${i}@exemplo.com.br`;
-  server.db.prepare(`INSERT INTO customers (nome, celular, email, password_hash, created_at, updated_at)
+const demoHash = (await server.db.prepare('SELECT password_hash FROM customers WHERE email = ?').pluck().get(demo.customerEmail));
+const crowdEmails = Array.from({ length: CROWD }, (_, i) => `pessoa${i}@exemplo.com.br`);
+for (const email of crowdEmails) {
+  await server.db.prepare(`INSERT INTO customers (nome, celular, email, password_hash, created_at, updated_at)
     VALUES ('Pessoa', '1', ?, ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`).run(email, demoHash);
-  return email;
-});
+}
 const flood = Array.from({ length: FLOOD }, (_, i) =>
   timed(`${server.url}/json/login-funcao2.php?${q({ token: '', email: demo.shopEmail, senha: `errada${i}`, MM_insert: 'true' })}`, attacker));
 await new Promise((resolve) => setTimeout(resolve, 50));

@@ -3,11 +3,9 @@ import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
 import type { Config } from './config';
 import type { AppContext } from './context';
-import { applyMigrations, openDatabase, seedDemoData } from './db/connection';
-import { sharedLook } from './db/dialect';
+import { connect, migrate, readMigrations, seedDemoData, type Database } from './db/connection';
 import { cacheHeaders } from './http/caching';
 import { compressReplies } from './http/compression';
 import { holdForSharedLook } from './http/kept-replies';
@@ -50,15 +48,19 @@ function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
 
-/** Opens and migrates the database, and seeds it only when its file was made now: an existing file is never refilled. */
+/**
+ * The database of the settings (SQLite unless DATABASE_URL names PostgreSQL), migrated, and seeded only when it is
+ * new: an SQLite file that did not exist, or a PostgreSQL database whose schema was made now. Nothing is refilled.
+ */
 async function prepareDatabase(config: Config): Promise<Database> {
-  const made = config.databasePath === ':memory:' || !existsSync(config.databasePath);
-  const db = openDatabase(config.databasePath, { quickCheck: config.databaseQuickCheck });
+  const fileMade = config.databasePath === ':memory:' || !existsSync(config.databasePath);
+  const db = await connect(config);
   try {
-    applyMigrations(db);
+    const applied = await migrate(db);
+    const made = db.engine === 'sqlite' ? fileMade : applied.includes(readMigrations()[0].name);
     if (made) await seedDemoData(db, config);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   return db;
@@ -113,15 +115,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   logRequests(app, config);
   applySecurityHeaders(app, config);
   refuseCrossSite(app, config);
   compressReplies(app);
-  const look = sharedLook(db);
-  holdForSharedLook(app, (reading, done) => look.join(reading, done));
+  holdForSharedLook(app, (reading, done) => db.joinLook(reading, done));
   await app.register(formbody);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

@@ -55,11 +55,11 @@ describe('a database file that exists is never replaced', () => {
   it('makes and seeds a database where no file exists, and starts again on it without seeding twice', async () => {
     const path = join(dir, 'new.sqlite');
     const first = await buildApp(configFor(path));
-    const shops = (first.db.prepare('SELECT COUNT(*) FROM shops').pluck().get() as number);
+    const shops = ((await first.db.prepare('SELECT COUNT(*) FROM shops').pluck().get()) as number);
     expect(shops).toBeGreaterThan(0);
     await first.close();
     const again = await buildApp(configFor(path));
-    expect(again.db.prepare('SELECT COUNT(*) FROM shops').pluck().get()).toBe(shops);
+    expect((await again.db.prepare('SELECT COUNT(*) FROM shops').pluck().get())).toBe(shops);
     await again.close();
   });
 });
@@ -68,11 +68,12 @@ describe('DEMO_DATA', () => {
   it('off: a new database has the categories, freight and texts but no demo account, shop or order', async () => {
     const app = await buildApp(configFor(join(dir, 'no-demo.sqlite'), { demoData: false }));
     try {
-      const count = (table: string) => app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
-      expect([count('shops'), count('customers'), count('orders'), count('messages'), count('quotes')]).toEqual([0, 0, 0, 0, 0]);
-      expect(count('categories')).toBeGreaterThan(0);
-      expect(count('freight_options')).toBeGreaterThan(0);
-      expect(count('texts')).toBeGreaterThan(0);
+      const count = async (table: string) => Number(await app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
+      const demo = await Promise.all(['shops', 'customers', 'orders', 'messages', 'quotes'].map(count));
+      expect(demo).toEqual([0, 0, 0, 0, 0]);
+      expect(await count('categories')).toBeGreaterThan(0);
+      expect(await count('freight_options')).toBeGreaterThan(0);
+      expect(await count('texts')).toBeGreaterThan(0);
     } finally {
       await app.close();
     }

@@ -1,5 +1,5 @@
-import type { Database, Statement } from 'better-sqlite3';
-import { inTransaction, insertReturningId, now, tableWatch } from '../db/dialect';
+import type { Database, Queryable, Statement } from '../db/database';
+import { now } from '../db/dialect';
 import type { AccountRole } from './accounts';
 
 export type Folder = 'received' | 'sent' | 'both';
@@ -100,7 +100,7 @@ export function createMessagesRepository(db: Database, listLimit: number): Messa
   const notice = db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
     VALUES ('mercado', 0, 'lojista', @shopId, @texto, @createdAt)`);
 
-  const watch = tableWatch(db, LIST_TABLES);
+  const watch = db.watch(LIST_TABLES);
 
   // Each branch reads an index: the customer's sent messages, the customer's requests, the shop's orders.
   const shopMayWrite = db.prepare(`SELECT 1 FROM shops s WHERE s.id = @shopId AND s.status = 'liberado' AND (
@@ -113,22 +113,23 @@ export function createMessagesRepository(db: Database, listLimit: number): Messa
   return {
     async listMessages(role, accountId, folder, limit) {
       const params = { accountId, limit: Math.min(limit, listLimit) };
-      const read = (which: 'received' | 'sent') => folders[role][which].all(params) as MessageEntry[];
-      if (folder !== 'both') return read(folder);
+      const read = (on: Queryable, which: 'received' | 'sent') => on.all<MessageEntry>(folders[role][which], params);
+      if (folder !== 'both') return read(db, folder);
       // One transaction, so that both folders are read from the same state.
-      return inTransaction(db, () => newestOfBoth(read('received'), read('sent'), params.limit));
+      return db.transaction(async (tx) => newestOfBoth(await read(tx, 'received'), await read(tx, 'sent'), params.limit),
+        { readOnly: true });
     },
     listsStamp(reading) {
       return watch.stamp(LIST_TABLES, reading);
     },
     async addMessage(message) {
-      return insertReturningId(insert, { ...message, createdAt: now() });
+      return insert.insert({ ...message, createdAt: now() });
     },
     async mayShopWrite(shopId, customerId) {
-      return shopMayWrite.get({ shopId, customerId }) !== undefined;
+      return (await shopMayWrite.get({ shopId, customerId })) !== undefined;
     },
     async addMarketplaceNotice(shopId, texto) {
-      return insertReturningId(notice, { shopId, texto, createdAt: now() });
+      return notice.insert({ shopId, texto, createdAt: now() });
     },
   };
 }

@@ -14,7 +14,7 @@ afterAll(async () => {
 });
 
 const call = (path: string, init: Parameters<typeof callService>[2] = {}) => callService(server, path, init);
-const messageCount = () => server.db.prepare('SELECT COUNT(*) FROM messages').pluck().get() as number;
+const messageCount = async () => (await server.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()) as number;
 
 let made = 0;
 async function newCustomer(): Promise<SignedIn> {
@@ -33,7 +33,7 @@ async function newShop(released: boolean): Promise<SignedIn> {
   made += 1;
   const email = `loja.${made}.${Date.now()}@exemplo.com.br`;
   expect((await registerShop(`Empório ${made}`, email)).text).toBe('true');
-  if (released) server.db.prepare("UPDATE shops SET status = 'liberado' WHERE email = ?").run(email);
+  if (released) (await server.db.prepare("UPDATE shops SET status = 'liberado' WHERE email = ?").run(email));
   const answer = await signIn(server, 'loja', email, 'loja-nova-2026');
   return { id: idOf(answer), cookie: answer.session! };
 }
@@ -57,15 +57,15 @@ describe('a shop writes only to its own customers', () => {
     expect((await requestQuote(asked)).text).toBe('true');
     expect(answerOf(await shopWrites(demoShop, wrote.id))).toEqual([200, 'true']);
     expect(answerOf(await shopWrites(demoShop, asked.id))).toEqual([200, 'true']);
-    const before = messageCount();
+    const before = (await messageCount());
     const nobody = await shopWrites(demoShop, '999999');
     expect(answerOf(await shopWrites(demoShop, stranger.id))).toEqual(answerOf(nobody));
     expect(nobody.status).toBe(404);
-    expect(messageCount()).toBe(before);
+    expect((await messageCount())).toBe(before);
   });
 
   it('writes to a customer who ordered from it', async () => {
-    const buyer = server.db.prepare('SELECT customer_id FROM orders WHERE shop_id = ? LIMIT 1').pluck().get(Number(demoShop.id));
+    const buyer = (await server.db.prepare('SELECT customer_id FROM orders WHERE shop_id = ? LIMIT 1').pluck().get(Number(demoShop.id)));
     expect(buyer).toBeDefined();
     expect((await shopWrites(demoShop, String(buyer))).text).toBe('true');
   });
@@ -73,12 +73,12 @@ describe('a shop writes only to its own customers', () => {
   it('an unreleased shop writes to nobody, not even a customer it would have', async () => {
     const waiting = await newShop(false);
     const customer = await newCustomer();
-    server.db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
-      VALUES ('cadastro', ?, 'lojista', ?, 'olá', '2026-01-01T00:00:00.000Z')`).run(Number(customer.id), Number(waiting.id));
-    const before = messageCount();
+    (await server.db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
+      VALUES ('cadastro', ?, 'lojista', ?, 'olá', '2026-01-01T00:00:00.000Z')`).run(Number(customer.id), Number(waiting.id)));
+    const before = (await messageCount());
     const answers = await Promise.all([customer.id, '1', '2', '3'].map((id) => shopWrites(waiting, id)));
     expect(answers.map(answerOf)).toEqual(answers.map(() => [404, 'false']));
-    expect(messageCount()).toBe(before);
+    expect((await messageCount())).toBe(before);
   });
 
   it.each([
@@ -91,7 +91,7 @@ describe('a shop writes only to its own customers', () => {
     const shopAnswer = await registerShop(name, email);
     expect(shopAnswer.status).toBe(422);
     expect(shopAnswer.text).toContain('Este nome não pode ser usado');
-    expect(server.db.prepare('SELECT COUNT(*) FROM shops WHERE email = ?').pluck().get(email)).toBe(0);
+    expect((await server.db.prepare('SELECT COUNT(*) FROM shops WHERE email = ?').pluck().get(email))).toBe(0);
     expect((await registerCustomer(server, name, `c.${email}`, 'senha-2026')).status).toBe(422);
 
     const shop = await newShop(true);
@@ -100,7 +100,7 @@ describe('a shop writes only to its own customers', () => {
       form: { id_lojista: shop.id, nome: 'Paula', celular: '1', email: `x.${email}`, senha: 'loja-nova-2026', estabelecimento: name, cnpj: '1', MM_insert: 'editar' },
     });
     expect(saved.status).toBe(422);
-    expect(server.db.prepare('SELECT estabelecimento FROM shops WHERE id = ?').pluck().get(Number(shop.id))).not.toBe(name);
+    expect((await server.db.prepare('SELECT estabelecimento FROM shops WHERE id = ?').pluck().get(Number(shop.id)))).not.toBe(name);
   });
 });
 
@@ -109,18 +109,18 @@ describe('a withdrawn shop', () => {
     const shop = await newShop(true);
     const customer = await newCustomer();
     expect((await requestQuote(customer)).text).toBe('true');
-    const quote = server.db.prepare(`SELECT qs.id FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
-      WHERE qs.shop_id = ? AND q.customer_id = ? ORDER BY qs.id DESC LIMIT 1`).pluck().get(Number(shop.id), Number(customer.id)) as number;
+    const quote = (await server.db.prepare(`SELECT qs.id FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
+      WHERE qs.shop_id = ? AND q.customer_id = ? ORDER BY qs.id DESC LIMIT 1`).pluck().get(Number(shop.id), Number(customer.id))) as number;
     const offer = (id: number) => call(`/json/enviar_orcamento.php?${query({ MM_insert: 'true', titulo: 'Base', valor: '59,90', peso: '0.1', texto: '', id: String(id) })}`, { cookie: shop.cookie });
     expect((await offer(quote)).text).toBe('true');
     expect((await requestQuote(customer)).text).toBe('true');
-    const second = server.db.prepare('SELECT MAX(id) FROM quote_shops WHERE shop_id = ?').pluck().get(Number(shop.id)) as number;
+    const second = (await server.db.prepare('SELECT MAX(id) FROM quote_shops WHERE shop_id = ?').pluck().get(Number(shop.id))) as number;
 
     // The console withdraws the shop.
-    server.db.prepare("UPDATE shops SET status = 'aguardando' WHERE id = ?").run(Number(shop.id));
+    (await server.db.prepare("UPDATE shops SET status = 'aguardando' WHERE id = ?").run(Number(shop.id)));
 
     expect(answerOf(await offer(second))).toEqual([403, 'false']);
-    expect(server.db.prepare('SELECT COUNT(*) FROM quote_offers WHERE quote_shop_id = ?').pluck().get(second)).toBe(0);
+    expect((await server.db.prepare('SELECT COUNT(*) FROM quote_offers WHERE quote_shop_id = ?').pluck().get(second))).toBe(0);
     expect(answerOf(await shopWrites(shop, customer.id))).toEqual([404, 'false']);
 
     const list = JSON.parse((await call(`/json/orcamentos.php?${query({ id_cadastro: customer.id, id_lojista: '', ajax: 'true' })}`, { cookie: customer.cookie })).text) as { id: number; status: string }[];
@@ -130,6 +130,6 @@ describe('a withdrawn shop', () => {
     expect(page.text).toContain('Esta oferta não está mais disponível');
     const pay = await call(`/pagamento/oferta/${quote}`, { cookie: customer.cookie, form: { forma: 'pix' }, headers: { origin: server.url, 'sec-fetch-site': 'same-origin' } });
     expect(pay.status).toBe(410);
-    expect(server.db.prepare('SELECT paid_at FROM quote_offers WHERE quote_shop_id = ?').pluck().get(quote)).toBeNull();
+    expect((await server.db.prepare('SELECT paid_at FROM quote_offers WHERE quote_shop_id = ?').pluck().get(quote))).toBeNull();
   });
 });

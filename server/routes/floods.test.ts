@@ -57,13 +57,13 @@ describe('flood budgets', () => {
   });
 
   it('anonymous contact messages from one address stop at the address\'s budget whatever e-mail they name', async () => {
-    const before = server.db.prepare('SELECT COUNT(*) FROM contact_messages').pluck().get() as number;
+    const before = (await server.db.prepare('SELECT COUNT(*) FROM contact_messages').pluck().get()) as number;
     const flood = await Promise.all(Array.from({ length: 100 }, (_, i) => call(server, '/json/envia_contato.php', {
       headers: { 'x-forwarded-for': '203.0.113.7' },
       form: { nome: 'Robô', telefone: '1', email: `robo${i}@exemplo.com.br`, mensagem: 'x'.repeat(10_000) },
     })));
     expect(statuses(flood)).toEqual({ 200: 30, 429: 70 });
-    expect(server.db.prepare('SELECT COUNT(*) FROM contact_messages').pluck().get()).toBe(before + 30);
+    expect((await server.db.prepare('SELECT COUNT(*) FROM contact_messages').pluck().get())).toBe(before + 30);
     const person = await call(server, '/json/envia_contato.php', {
       headers: { 'x-forwarded-for': '198.51.100.7' }, form: { nome: 'Ana', telefone: '1', email: 'ana@exemplo.com.br', mensagem: 'Olá' },
     });
@@ -89,7 +89,7 @@ describe('offers and photos', () => {
     for (const nome of ['Sérum', 'Tônico']) {
       await call(small, `/json/inserir_orcamento.php?${query({ MM_insert: 'true', id_cadastro: idOf(customer), nome })}`, { cookie });
     }
-    const ids = small.db.prepare('SELECT id FROM quote_shops WHERE shop_id = ? ORDER BY id DESC LIMIT 2').pluck().all(Number(demoShop.id)) as number[];
+    const ids = (await small.db.prepare('SELECT id FROM quote_shops WHERE shop_id = ? ORDER BY id DESC LIMIT 2').pluck().all(Number(demoShop.id))) as number[];
     const offer = (id: number) => call(small, `/json/enviar_orcamento.php?${query({ MM_insert: 'true', titulo: 'Sérum', valor: '10,00', peso: '0.1', texto: '', id: String(id) })}`, { cookie: demoShop.cookie });
     expect((await offer(ids[0])).text).toBe('true');
     const refused = await offer(ids[1]);

@@ -27,24 +27,25 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
 
 let made = 0;
 /** Customers with the demo customer's password, written straight into the database (no slow hash per account). */
-function customersLikeDemo(count: number): string[] {
-  const hash = server.db.prepare('SELECT password_hash FROM customers WHERE email = ?').pluck().get(server.config.demo.customerEmail);
+async function customersLikeDemo(count: number): Promise<string[]> {
+  const hash = (await server.db.prepare('SELECT password_hash FROM customers WHERE email = ?').pluck().get(server.config.demo.customerEmail));
   const insert = server.db.prepare(`INSERT INTO customers (nome, celular, email, password_hash, created_at, updated_at)
     VALUES ('Pessoa', '1', ?, ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`);
-  return Array.from({ length: count }, () => {
+  const emails: string[] = [];
+  for (let i = 0; i < count; i += 1) {
     made += 1;
-    const email = `pessoa${made}@exemplo.com.br`;
-    insert.run(email, hash);
-    return email;
-  });
+    emails.push(`pessoa${made}@exemplo.com.br`);
+    await insert.run(emails[i], hash);
+  }
+  return emails;
 }
 
-const linkToken = () => /\?token=([A-Za-z0-9_-]{43})/.exec(
-  server.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').pluck().get() as string)![1];
+const linkToken = async () => /\?token=([A-Za-z0-9_-]{43})/.exec(
+  (await server.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').pluck().get()) as string)![1];
 
 describe('wrong passwords from strangers never lock the owner out', () => {
   it('after guesses from one address and from many, the owner\'s right password from an address of its own gets in', async () => {
-    const [victim] = customersLikeDemo(1);
+    const [victim] = await customersLikeDemo(1);
     const { demo } = server.config;
     // One address guessing hard: three go through, the rest are refused at once.
     const oneAddress = await Promise.all(Array.from({ length: 20 }, (_, i) => customerSignIn(victim, `errada${i}`, '203.0.113.1')));
@@ -61,7 +62,7 @@ describe('wrong passwords from strangers never lock the owner out', () => {
   });
 
   it('the recovery link works while the account is guessed at, and after the reset the owner gets in from a failed address too', async () => {
-    const [victim] = customersLikeDemo(1);
+    const [victim] = await customersLikeDemo(1);
     for (let i = 0; i < 12; i += 1) await customerSignIn(victim, 'errada', `203.0.113.${40 + i}`);
     const ownAddress = '198.51.100.60';
     expect((await customerSignIn(victim, 'typo', ownAddress)).text).toBe('false');
@@ -69,7 +70,7 @@ describe('wrong passwords from strangers never lock the owner out', () => {
 
     const recovery = await call(server, `/json/login-envia.php?${query({ email: victim })}`, via(ownAddress));
     expect(recovery.text).toBe('true');
-    const done = await call(server, '/conta/nova-senha', { ...via(ownAddress), form: { token: linkToken(), senha: 'nova-senha-9', senha2: 'nova-senha-9' } });
+    const done = await call(server, '/conta/nova-senha', { ...via(ownAddress), form: { token: await linkToken(), senha: 'nova-senha-9', senha2: 'nova-senha-9' } });
     expect(done.text).toContain('Senha alterada com sucesso!');
     expect((await customerSignIn(victim, 'nova-senha-9', ownAddress)).text).toMatch(/^true\|/);
   });
@@ -90,7 +91,7 @@ describe('wrong passwords from strangers never lock the owner out', () => {
 
 describe('people behind one address', () => {
   it('20 right sign-ins at once from one address all get in while a 60-way wrong-password flood from another is refused fast', async () => {
-    const people = customersLikeDemo(20);
+    const people = await customersLikeDemo(20);
     const { demo } = server.config;
     const shared = '198.51.100.100';
     const flood = Array.from({ length: 60 }, (_, i) => timed(() =>
@@ -115,7 +116,7 @@ describe('people behind one address', () => {
 
 describe('behind a proxy', () => {
   it('takes the address the proxy saw, not the one a client wrote at the left of X-Forwarded-For', async () => {
-    const [victim] = customersLikeDemo(1);
+    const [victim] = await customersLikeDemo(1);
     const statuses: number[] = [];
     for (let i = 0; i < 6; i += 1) {
       const answer = await call(server, `/json/login-funcao.php?${query({ token: '', email: victim, senha: 'errada' })}`,
