@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../config';
@@ -147,17 +146,16 @@ describe('a change of the operator\'s credentials', () => {
     ['a new e-mail address', { email: 'operacao@exemplo.com.br' }, false],
     ['the same credentials', {}, true],
   ])('%s at the next start: a console cookie from before still opens the console: %s', async (_case, change, kept) => {
-    const dir = mkdtempSync(join(tmpdir(), 'beleza-operador-'));
+    const first = await startTestServer();
     try {
-      const databasePath = join(dir, 'marketplace.sqlite');
-      const first = await startTestServer({ databasePath });
       const { operator: settings } = first.config;
       const signedIn = await fetch(`${first.url}/console/entrar`, {
         method: 'POST', redirect: 'manual', body: new URLSearchParams({ email: settings.email, senha: settings.password }),
       });
       const cookie = signedIn.headers.getSetCookie()[0].split(';')[0];
-      await first.close();
-      const next = await startTestServer({ databasePath, operator: { ...settings, ...change } });
+      // The service started again on the same database (a second process, so that either engine keeps the data).
+      const { databasePath, databaseUrl } = first.config;
+      const next = await startTestServer({ databasePath, databaseUrl, operator: { ...settings, ...change } });
       try {
         const page = await fetch(`${next.url}/console/lojas`, { redirect: 'manual', headers: { cookie } });
         expect(page.status).toBe(kept ? 200 : 303);
@@ -165,7 +163,7 @@ describe('a change of the operator\'s credentials', () => {
         await next.close();
       }
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await first.close();
     }
   });
 });
