@@ -59,4 +59,13 @@ console.log(`flood refused: ${refused} of ${FLOOD} (${floodAnswers.filter((a) =>
 const refusedTimes = floodAnswers.filter((a) => a.status === 429 || a.status === 503).map((a) => a.ms);
 if (refusedTimes.length > 0) console.log(`flood's slowest refusal: ${Math.max(...refusedTimes).toFixed(0)} ms`);
 console.log(`flood's last answer after: ${Math.max(...floodAnswers.map((a) => a.ms)).toFixed(0)} ms`);
+
+// Then a guess at the shop's password from each of 12 more addresses, and the shop's owner from an address of its own.
+for (let i = 0; i < 12; i += 1) {
+  await timed(`${server.url}/json/login-funcao2.php?${q({ token: '', email: demo.shopEmail, senha: `chute${i}`, MM_insert: 'true' })}`,
+    { 'x-forwarded-for': `203.0.113.${100 + i}` });
+}
+const owner = await timed(`${server.url}/json/login-funcao2.php?${q({ token: '', email: demo.shopEmail, senha: demo.shopPassword, MM_insert: 'true' })}`,
+  { 'x-forwarded-for': '198.51.100.9' });
+console.log(`the shop's owner after 72 wrong guesses at its account: ${owner.ms.toFixed(0)} ms (${owner.text.startsWith('true|') ? 'signed in' : `answer ${owner.status} ${owner.text}`})`);
 await server.close();
