@@ -153,10 +153,7 @@ function registerRecovery(
     const origin = linkOrigin(req, config);
     if (origin === null) return sendText(reply.code(400), 'Endereço do serviço não permitido.');
     const account = await accounts.findCredentials(role, address);
-    if (!account) {
-      guard.countAddressFailure(req);
-      return sendText(reply, 'false');
-    }
+    if (!account) return sendText(reply, 'false');
     const token = newToken();
     const expiresAt = new Date(Date.now() + RESET_LIFETIME_MS).toISOString();
     await accounts.createPasswordReset(tokenHash(token), role, account.id, expiresAt);
@@ -198,7 +195,7 @@ function registerRegistration(
     const created = await guard.attempt(req, 'cadastro', profile.email, async (lane) => {
       if (await addressTaken(accounts, 'cadastro', profile.email)) return null;
       return accounts.createCustomer(profile, await hashPassword(req.query.senha, lane));
-    }, (id) => id === null);
+    }, (id) => id === null, true);
     if (isRefusal(created)) return tooMany(reply, created);
     const id = created.done;
     if (id === null) return sendText(reply, 'false1');
@@ -218,7 +215,7 @@ function registerRegistration(
       if (await addressTaken(accounts, 'lojista', address)) return null;
       const shop = { nome, cnpj, estabelecimento, celular, email: address };
       return accounts.createShop(shop, await hashPassword(req.query.senha, lane));
-    }, (id) => id === null);
+    }, (id) => id === null, true);
     if (isRefusal(created)) return tooMany(reply, created);
     return sendText(reply, created.done === null ? 'false1' : 'true');
   });

@@ -76,4 +76,12 @@ describe('SignInGuard', () => {
     guard.forgetAccount('cadastro', ' DONA@exemplo.com.br ');
     expect(await signIn('c', true)).toBe('ok');
   });
+
+  it('spends an address\'s budget on its failures only, and on every registration', async () => {
+    const { guard, signIn } = guardAt({ perAddress: 3 });
+    for (let i = 0; i < 5; i += 1) expect(await signIn('a', true, `p${i}@x.br`)).toBe('ok');
+    const register = (n: number) => guard.attempt(from('b'), 'cadastro', `nova${n}@x.br`, async () => 1, () => false, true);
+    for (let i = 0; i < 3; i += 1) expect(isRefusal(await register(i))).toBe(false);
+    expect(isRefusal(await register(3))).toBe(true);
+  });
 });

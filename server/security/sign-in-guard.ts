@@ -78,11 +78,11 @@ export class SignInGuard {
     return null;
   }
 
-  private settle(account: string, address: string, pair: Pair, failed: boolean): void {
+  private settle(account: string, address: string, pair: Pair, failed: boolean, countsForAddress: boolean): void {
+    if (failed || countsForAddress) this.addressFailures.hit(address);
     if (failed) {
       pair.failures += 1;
       pair.lastFailureAt = this.clock();
-      this.addressFailures.hit(address);
       this.accountFailures.hit(account);
     } else pair.failures = 0;
   }
@@ -90,9 +90,11 @@ export class SignInGuard {
   /**
    * Runs one attempt of the account (a role and an e-mail address) from the request's address, or refuses it. The
    * work gets the address as its lane in the hash queue; `failed` tells a wrong password (or a taken address) apart.
+   * With `countsForAddress` (registrations) every attempt, not only a failed one, spends the address's budget.
    */
   async attempt<T>(
     req: FastifyRequest, role: string, email: string, work: (lane: string) => Promise<T>, failed: (done: T) => boolean,
+    countsForAddress = false,
   ): Promise<{ done: T } | Refusal> {
     const account = accountKey(role, email);
     const address = req.ip;
@@ -106,7 +108,7 @@ export class SignInGuard {
     this.running.set(address, (this.running.get(address) ?? 0) + 1);
     try {
       const done = await work(address);
-      this.settle(account, address, pair, failed(done));
+      this.settle(account, address, pair, failed(done), countsForAddress);
       return { done };
     } finally {
       pair.running -= 1;
@@ -118,20 +120,16 @@ export class SignInGuard {
   }
 
   /**
-   * A recovery e-mail for the account: refused only when the address used up its failures or the account got its
-   * e-mails of the window (the links already sent keep working). An unknown account counts as a failure.
+   * A recovery e-mail for the account: refused only when the address used up its budget or the account got its
+   * e-mails of the window (the links already sent keep working). Each one spends the address's budget.
    */
   admitRecovery(req: FastifyRequest, role: string, email: string): Refusal | null {
     const account = accountKey(role, email);
     if (this.addressFailures.isBlocked(req.ip, this.config.throttle.perAddress)) return seconds(this.addressFailures.endsIn(req.ip));
     if (this.recoveryMails.isBlocked(account, this.config.throttle.perAccount)) return seconds(this.recoveryMails.endsIn(account));
     this.recoveryMails.hit(account);
-    return null;
-  }
-
-  /** Counts a failure of the request's address alone (a recovery for an unknown account). */
-  countAddressFailure(req: FastifyRequest): void {
     this.addressFailures.hit(req.ip);
+    return null;
   }
 
   /** The account's password was reset through its link: its owner starts again with a clean slate everywhere. */
