@@ -20,6 +20,7 @@ import { setHashQueueLimit } from './security/passwords';
 import { SignInGuard } from './security/sign-in-guard';
 import { WriteBudgetsGuard } from './security/write-budgets';
 import { register as registerConsole } from './console/routes';
+import { register as registerShopOffice } from './shop-office/routes';
 import { createNotifier, createSender, type Notifier } from './notifications';
 import { register as registerAccounts } from './routes/accounts';
 import { register as registerCart } from './routes/cart';
@@ -42,7 +43,7 @@ declare module 'fastify' {
 const BUILD_FIRST = 'O app ainda não foi construído: execute "npm run build" (ou "npm start") e recarregue a página.';
 
 // Paths the service answers itself; everything else would be a file of the built app.
-const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|console)\//;
+const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|console|loja)\//;
 
 function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
@@ -186,6 +187,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await registerQuotes(app, ctx);
   await registerShops(app, ctx);
   await registerConsole(app, ctx);
+  await registerShopOffice(app, ctx);
   return app;
 }
 
