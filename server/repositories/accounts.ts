@@ -90,7 +90,8 @@ export interface AccountsRepository {
   createSession(tokenHash: string, role: AccountRole, accountId: number): Promise<void>;
   /**
    * The session of a token hash created after `since` and, when `seenSince` is given, used after it too; its last
-   * use is written at most once a minute, so reads do not turn into a write each.
+   * use is written at most once a minute (twice per idle lifetime when that is shorter), so reads do not turn into a
+   * write each, and the idle check counts the last use this process saw.
    */
   findSession(
     tokenHash: string, since: string, seenSince?: string | null, reading?: object,
@@ -313,7 +314,10 @@ export function createAccountsRepository(db: Database): AccountsRepository {
       if (seenSince !== null && !(lastUse > Date.parse(seenSince))) return null;
       const at = Date.now();
       unwrittenUses.delete(tokenHash);
-      if (at - written >= TOUCH_INTERVAL_MS) await touchSession.run(new Date(at).toISOString(), tokenHash);
+      // Written at least twice per idle lifetime, so that another process (which sees only what is written) and the
+      // hourly clean-up never take a live session for an idle one.
+      const writeEvery = seenSince === null ? TOUCH_INTERVAL_MS : Math.min(TOUCH_INTERVAL_MS, (at - Date.parse(seenSince)) / 2);
+      if (at - written >= writeEvery) await touchSession.run(new Date(at).toISOString(), tokenHash);
       else {
         unwrittenUses.set(tokenHash, at);
         if (unwrittenUses.size > MAX_UNWRITTEN_USES) unwrittenUses.delete(unwrittenUses.keys().next().value!);

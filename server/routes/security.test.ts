@@ -198,18 +198,22 @@ describe('ending sessions', () => {
     }
   });
 
-  it('a session used more often than its idle lifetime lives on between the writes of its last use, and ends once idle', async () => {
+  it('a session used more often than its idle lifetime lives on between the writes of its last use, in every process, and ends once idle', async () => {
     const idle = await startTestServer({ sessionIdleSeconds: 2 });
+    // A second service process on the same database, which sees only what is written.
+    const { databasePath, databaseUrl } = idle.config;
+    const other = await startTestServer({ sessionIdleSeconds: 2, databasePath, databaseUrl });
     try {
       const { id, cookie } = await signInDemo(idle, 'cliente');
       const path = `/json/dados.php?${query({ id_cadastro: id })}`;
       for (let i = 0; i < 6; i += 1) {
         await new Promise((resolve) => setTimeout(resolve, 800));
-        expect((await call(idle, path, { cookie })).text, `use ${i + 1}`).not.toBe('[]');
+        expect((await call(i % 2 === 0 ? idle : other, path, { cookie })).text, `use ${i + 1}`).not.toBe('[]');
       }
       await new Promise((resolve) => setTimeout(resolve, 2_300));
       expect((await call(idle, path, { cookie })).text).toBe('[]');
     } finally {
+      await other.close();
       await idle.close();
     }
   });

@@ -3,7 +3,6 @@ import type { Repositories } from '../repositories';
 import { OFFICE_SESSION_SECONDS, OPERATOR_SESSION_SECONDS, SESSION_MAX_AGE_SECONDS } from './sessions';
 
 const EVERY_MS = 60 * 60 * 1000;
-const UNWRITTEN_USE_MS = 2 * 60 * 1000;
 // Long enough for a developer to read a reset link or a notice again, short enough not to keep mail for ever.
 const OUTBOX_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -23,9 +22,7 @@ export async function removeExpired(config: Config, repos: Kept, throttles: Prun
   const iso = (ms: number) => new Date(at - ms).toISOString();
   await repos.accounts.removeExpired({
     sessionsBefore: iso(SESSION_MAX_AGE_SECONDS * 1000),
-    // A session's last use is written at most once a minute: an idle lifetime shorter than that is left to the check
-    // at each use (which counts the unwritten use), and the pass removes only sessions idle for longer.
-    idleBefore: config.sessionIdleSeconds > 0 ? iso(Math.max(config.sessionIdleSeconds * 1000, UNWRITTEN_USE_MS)) : null,
+    idleBefore: config.sessionIdleSeconds > 0 ? iso(config.sessionIdleSeconds * 1000) : null,
     outboxBefore: iso(OUTBOX_KEEP_MS),
   });
   await repos.notifications.removeBefore(iso(OUTBOX_KEEP_MS));
