@@ -4,9 +4,11 @@ import type { AppContext } from '../context';
 import { isCrossSite } from '../http/cross-site';
 import { readPhoto, savePhoto, sizeText, UploadProblem } from '../http/photo-pages';
 import { pictureAddress } from '../http/pictures';
-import type { BannerFields, ConsoleShop, InboxKind, ShopStatus } from '../repositories/console';
+import type { OperatorSettings } from '../config';
+import type { BannerFields, ConsoleRepository, ConsoleShop, InboxKind, ShopStatus } from '../repositories/console';
 import { ORDER_STATUSES, type OrderStatus } from '../repositories/orders';
 import { hashPassword, verifyPassword } from '../security/passwords';
+import { isRefusal } from '../security/sign-in-guard';
 import { html, type Markup } from '../views/html';
 import { sanitiseFormatted } from './formatted';
 import { endOperatorSession, operatorOf, startOperatorSession } from './guard';
@@ -80,7 +82,12 @@ const orderStatusBody = {
 } as const;
 const inboxQuery = {
   type: 'object',
-  properties: { tipo: { type: 'string', enum: ['contato', 'emails', 'notificacoes'] }, pagina: pageNumber },
+  properties: { tipo: { type: 'string', enum: ['equipe', 'contato', 'emails', 'notificacoes'] }, pagina: pageNumber, feito: { type: 'string', maxLength: 20 } },
+} as const;
+const answerBody = {
+  type: 'object',
+  required: ['texto'],
+  properties: { texto: { type: 'string', minLength: 1, maxLength: 5000, pattern: '\\S' } },
 } as const;
 const feitoQuery = { type: 'object', properties: { feito: { type: 'string', maxLength: 20 } } } as const;
 
@@ -93,6 +100,7 @@ const DONE: Record<string, string> = {
   banner: 'Banner salvo.',
   imagem: 'Imagem do banner trocada.',
   'novo-banner': 'Banner criado.',
+  resposta: 'Resposta enviada: ela já está nas mensagens da conta no app, como da equipe.',
 };
 
 function doneNotice(feito: string | undefined): Notice | null {
@@ -135,14 +143,28 @@ function orderStatusNotice(feito: string | undefined, order: { id: number; statu
   return null;
 }
 
+/**
+ * The operator's password hash for this start: the stored one while the settings name the same e-mail and password,
+ * else a new one, and then every console session ends (a cookie from before the change opens nothing).
+ */
+async function settleOperatorCredentials(repo: ConsoleRepository, operator: OperatorSettings): Promise<string> {
+  const stored = await repo.findOperatorCredentials();
+  if (stored && stored.email === operator.email && (await verifyPassword(operator.password, stored.passwordHash))) {
+    return stored.passwordHash;
+  }
+  const hash = await hashPassword(operator.password);
+  await repo.replaceOperatorCredentials(operator.email, hash);
+  return hash;
+}
+
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { console: repo, messages, orders } = ctx.repos;
   const operator = ctx.config.operator;
-  // The app's sign-in budgets, the operator's attempts counted under its own account key.
+  // The app's sign-in guard, the operator's attempts counted under its own account key.
   const guard = ctx.signIn;
-  // Hashed at start-up like every stored password, so a sign-in compares hashes, never the plain setting.
-  // Not awaited: the service listens meanwhile, and a sign-in waits for it.
-  const operatorHash = hashPassword(operator.password);
+  // Not awaited: the service listens meanwhile, and every console request waits for it, so that no session from
+  // before a change of the credentials is read.
+  const operatorHash = settleOperatorCredentials(repo, operator);
   operatorHash.catch(() => undefined);
 
   await app.register(async (scope) => {
@@ -150,6 +172,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     await scope.register(multipart);
     scope.addHook('onRequest', async (req, reply) => {
       if (req.method === 'POST' && isCrossSite(req, ctx.config)) return sendPage(reply, refusedPage('Formulário enviado de outro site.'), 403);
+      await operatorHash;
       const path = req.url.split('?')[0];
       if (PUBLIC_PATHS.has(path)) return;
       if (await operatorOf(req, repo)) return;
@@ -164,15 +187,14 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
 
     scope.post<{ Body: { email: string; senha: string } }>('/entrar', { schema: { body: signInBody } }, async (req, reply) => {
       const email = req.body.email.trim();
-      const tooMany = () => sendPage(
-        reply, signInPage(email, { kind: 'erro', text: 'Muitas tentativas. Aguarde alguns minutos e tente de novo.' }), 429,
-      );
-      const checked = await guard.guarded(req, 'operador', email, async () => verifyPassword(req.body.senha, await operatorHash));
-      if (!checked) return tooMany();
-      if (!checked.done || email.toLowerCase() !== operator.email.toLowerCase()) {
-        guard.countAccount(req, 'operador', email);
-        return sendPage(reply, signInPage(email, { kind: 'erro', text: 'E-mail ou senha incorretos.' }), 401);
+      const isOperator = email.toLowerCase() === operator.email.toLowerCase();
+      const checked = await guard.attempt(req, 'operador', email,
+        async (lane) => (await verifyPassword(req.body.senha, await operatorHash, lane)) && isOperator, (right) => !right);
+      if (isRefusal(checked)) {
+        const refused = signInPage(email, { kind: 'erro', text: 'Muitas tentativas. Aguarde alguns minutos e tente de novo.' });
+        return sendPage(reply.header('Retry-After', String(checked.retryAfterSeconds)), refused, 429);
       }
+      if (!checked.done) return sendPage(reply, signInPage(email, { kind: 'erro', text: 'E-mail ou senha incorretos.' }), 401);
       await startOperatorSession(req, reply, repo, operator.email);
       return reply.redirect('/console/', 303);
     });
@@ -314,7 +336,6 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       try {
         const { bytes } = await readPhoto(req, ctx.config.uploadMaxBytes);
         await savePhoto(ctx.config, bytes, {
-          needsSize: true,
           current: async () => (await repo.findBanner(id))?.imagem ?? null,
           link: (picture) => repo.setBannerPicture(id, picture),
           forget: (name) => repo.forgetBannerPicture(name),
@@ -335,7 +356,6 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
         const banner = bannerFromForm(fields);
         if (typeof banner === 'string') throw new UploadProblem(banner, 400);
         await savePhoto(ctx.config, received.bytes, {
-          needsSize: true,
           current: async () => null,
           link: async (picture) => (await repo.createBanner(banner, picture)) > 0,
         });
@@ -379,11 +399,22 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       return reply.redirect(`/console/pedidos?${back.toString()}`, 303);
     });
 
-    scope.get<{ Querystring: { tipo?: InboxKind; pagina?: string } }>('/caixa', { schema: { querystring: inboxQuery } }, async (req, reply) => {
+    scope.get<{ Querystring: { tipo?: InboxKind; pagina?: string; feito?: string } }>('/caixa', { schema: { querystring: inboxQuery } }, async (req, reply) => {
       const kind = req.query.tipo ?? 'contato';
       const page = Math.max(1, Number(req.query.pagina ?? '1'));
       const { entries, total } = await repo.inbox(kind, PAGE_SIZE, (page - 1) * PAGE_SIZE);
-      return sendPage(reply, inboxPage(kind, entries, page, total));
+      return sendPage(reply, inboxPage(kind, entries, page, total, doneNotice(req.query.feito)));
+    });
+
+    scope.post<{ Params: { id: string }; Body: { texto: string } }>('/caixa/equipe/:id/resposta', {
+      schema: { params: idParams, body: answerBody },
+    }, async (req, reply) => {
+      const sender = await messages.findTeamMessageSender(Number(req.params.id));
+      if (!sender) return sendPage(reply, consolePage('Mensagem não encontrada', 'caixa', html`<p>Esta mensagem não existe.</p>`), 404);
+      const texto = req.body.texto.trim();
+      await messages.addTeamAnswer(sender.role, sender.accountId, texto);
+      await ctx.notifications.notify(sender.role, sender.accountId, { title: 'Mensagem da equipe', text: texto.slice(0, 120), screen: 'mensagens' });
+      return reply.redirect('/console/caixa?tipo=equipe&feito=resposta', 303);
     });
   }, { prefix: '/console' });
 }

@@ -54,7 +54,7 @@ export interface StoredPicture {
   storedName: string;
   contentType: string;
   byteSize: number;
-  /** The size the picture is shown at, when its header gives one. */
+  /** The size the picture is stored and shown at; null only for pictures stored before photos were re-encoded. */
   width: number | null;
   height: number | null;
 }
@@ -85,12 +85,17 @@ export interface AccountsRepository {
   findCustomer(id: number): Promise<CustomerProfile | null>;
   findShop(id: number): Promise<ShopProfile | null>;
   saveCustomer(id: number, profile: CustomerProfile, passwordHash: string): Promise<SaveResult>;
-  saveShop(id: number, profile: ShopProfile, passwordHash: string): Promise<SaveResult>;
+  /**
+   * Saves the profile; the shop's position becomes `cityCentre` when its city or state changed or it had none, and
+   * stays as it was (perhaps placed more closely) while the shop remains in the same city.
+   */
+  saveShop(id: number, profile: ShopProfile, passwordHash: string, cityCentre: { latitude: number; longitude: number } | null): Promise<SaveResult>;
 
   createSession(tokenHash: string, role: AccountRole, accountId: number): Promise<void>;
   /**
    * The session of a token hash created after `since` and, when `seenSince` is given, used after it too; its last
-   * use is written at most once a minute, so reads do not turn into a write each.
+   * use is written at most once a minute (twice per idle lifetime when that is shorter), so reads do not turn into a
+   * write each, and the idle check counts the last use this process saw.
    */
   findSession(
     tokenHash: string, since: string, seenSince?: string | null, reading?: object,
@@ -119,6 +124,10 @@ export interface AccountsRepository {
   setShopPicture(shopId: number, slot: PictureSlot, picture: StoredPicture): Promise<boolean>;
   /** Deletes the record of a shop's upload that no slot of any shop shows any more; false when one still does. */
   forgetShopPicture(storedName: string): Promise<boolean>;
+  /** Shops with a city but no position yet: those saved before positions came from the city. */
+  listUnplacedShops(): Promise<{ id: number; estado: string; cidade: string }[]>;
+  /** Gives the shop a position unless it has one by now. */
+  placeShop(id: number, position: { latitude: number; longitude: number }): Promise<boolean>;
 }
 
 const SHOP_PROFILE_COLUMNS = [
@@ -148,6 +157,8 @@ async function unlessTaken<T>(write: () => Promise<T>): Promise<T | null> {
 }
 
 const TOUCH_INTERVAL_MS = 60_000;
+// Sessions whose unwritten last use is kept in memory; beyond it the oldest falls back to the written one.
+const MAX_UNWRITTEN_USES = 100_000;
 // Sessions kept in memory between writes to the sessions table; beyond this many, the oldest read goes first.
 const MAX_KNOWN_SESSIONS = 10_000;
 
@@ -182,8 +193,12 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   const updateCustomer = db.prepare(`UPDATE customers
     SET nome = @nome, celular = @celular, email = @email, password_hash = @passwordHash, updated_at = @at
     WHERE id = @id`);
+  // SET reads the row as it was: the old city and state decide whether the old position still holds.
+  const keepsPosition = 'cidade = @cidade AND estado = @estado AND latitude IS NOT NULL AND longitude IS NOT NULL';
   const updateShop = db.prepare(`UPDATE shops
     SET ${SHOP_PROFILE_COLUMNS.map((column) => `${column} = @${column}`).join(', ')},
+        latitude = CASE WHEN ${keepsPosition} THEN latitude ELSE @latitude END,
+        longitude = CASE WHEN ${keepsPosition} THEN longitude ELSE @longitude END,
         password_hash = @passwordHash, updated_at = @at
     WHERE id = @id`);
 
@@ -193,6 +208,8 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   const session = db.prepare(`SELECT role, account_id AS accountId, created_at AS createdAt, last_seen_at AS lastSeenAt
     FROM sessions WHERE token_hash = ?`);
   const touchSession = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
+  // Each session's last use since its last use was written, oldest first; bounded, the oldest dropped first.
+  const unwrittenUses = new Map<string, number>();
   const removeSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   // A shop's back office sessions end with its app sessions: a new password or address closes both.
   const removeOfficeSessions = db.prepare('DELETE FROM shop_office_sessions WHERE shop_id = ?');
@@ -222,8 +239,12 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   );
 
   const pictures = db.prepare('SELECT imagem, imagem2, imagem3 FROM shops WHERE id = ?');
-  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
-    VALUES (@storedName, @contentType, @byteSize, 'lojista', @shopId, @at)`);
+  const unplaced = db.prepare(`SELECT id, estado, cidade FROM shops
+    WHERE (latitude IS NULL OR longitude IS NULL) AND cidade <> '' AND estado <> '' ORDER BY id`);
+  const place = db.prepare(`UPDATE shops SET latitude = @latitude, longitude = @longitude
+    WHERE id = @id AND (latitude IS NULL OR longitude IS NULL)`);
+  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, width, height, owner_role, owner_id, created_at)
+    VALUES (@storedName, @contentType, @byteSize, @width, @height, 'lojista', @shopId, @at)`);
   // The column name comes from this fixed table, never from the request.
   const setPicture: Record<PictureSlot, Statement> = {
     imagem: db.prepare('UPDATE shops SET imagem = @storedName, updated_at = @at WHERE id = @shopId'),
@@ -291,8 +312,10 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     async saveCustomer(id, profile, passwordHash) {
       return save(updateCustomer, { ...profile, passwordHash, id, at: now() });
     },
-    async saveShop(id, profile, passwordHash) {
-      return save(updateShop, { ...profile, passwordHash, id, at: now() });
+    async saveShop(id, profile, passwordHash, cityCentre) {
+      return save(updateShop, {
+        ...profile, passwordHash, id, at: now(), latitude: cityCentre?.latitude ?? null, longitude: cityCentre?.longitude ?? null,
+      });
     },
 
     async createSession(tokenHash, role, accountId) {
@@ -302,9 +325,21 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     async findSession(tokenHash, since, seenSince = null, reading = undefined) {
       const row = await storedSession(tokenHash, reading);
       // The stored timestamps are ISO 8601 text, compared as text as the database would.
-      if (!row || !(row.createdAt > since) || (seenSince !== null && !(row.lastSeenAt > seenSince))) return null;
+      if (!row || !(row.createdAt > since)) return null;
+      const written = Date.parse(row.lastSeenAt);
+      // The idle check counts the last use as seen, not as written.
+      const lastUse = Math.max(written, unwrittenUses.get(tokenHash) ?? 0);
+      if (seenSince !== null && !(lastUse > Date.parse(seenSince))) return null;
       const at = Date.now();
-      if (at - Date.parse(row.lastSeenAt) >= TOUCH_INTERVAL_MS) await touchSession.run(new Date(at).toISOString(), tokenHash);
+      unwrittenUses.delete(tokenHash);
+      // Written at least twice per idle lifetime, so that another process (which sees only what is written) and the
+      // hourly clean-up never take a live session for an idle one.
+      const writeEvery = seenSince === null ? TOUCH_INTERVAL_MS : Math.min(TOUCH_INTERVAL_MS, (at - Date.parse(seenSince)) / 2);
+      if (at - written >= writeEvery) await touchSession.run(new Date(at).toISOString(), tokenHash);
+      else {
+        unwrittenUses.set(tokenHash, at);
+        if (unwrittenUses.size > MAX_UNWRITTEN_USES) unwrittenUses.delete(unwrittenUses.keys().next().value!);
+      }
       return { role: row.role, accountId: row.accountId };
     },
     async deleteSession(tokenHash) {
@@ -360,6 +395,12 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     },
     async forgetShopPicture(storedName) {
       return (await forgetPicture.run({ name: storedName })).changes === 1;
+    },
+    async listUnplacedShops() {
+      return unplaced.all<{ id: number; estado: string; cidade: string }>();
+    },
+    async placeShop(id, position) {
+      return (await place.run({ id, ...position })).changes === 1;
     },
   };
 }

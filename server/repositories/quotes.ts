@@ -55,6 +55,8 @@ export interface QuoteSummary {
   nome: string;
   reachedAt: string;
   offer: { valorCents: number; createdAt: string; paidAt: string | null } | null;
+  /** Whether the shop is still released (a withdrawn shop's open offer can no longer be paid). */
+  shopReleased: boolean;
 }
 
 export type RequestPhotoSlot = 1 | 2 | 3;
@@ -69,6 +71,8 @@ export interface QuotesRepository {
   createRequest(customerId: number, request: NewQuoteRequest): Promise<number | null>;
   findRequestPhoto(customerId: number, slot: RequestPhotoSlot): Promise<string | null>;
   setRequestPhoto(customerId: number, slot: RequestPhotoSlot, picture: StoredPicture): Promise<boolean>;
+  /** Removes the record of a replaced request photo that no request or pending slot still names. */
+  forgetRequestPhoto(storedName: string): Promise<boolean>;
   /** The quotes with an offer, newest offer first. */
   listForCustomer(customerId: number): Promise<QuoteSummary[]>;
   /** Every quote that reached the shop, newest first. */
@@ -79,6 +83,8 @@ export interface QuotesRepository {
   /** The shop's own quote of a request, by the request's code. */
   findShopQuoteId(shopId: number, codigo: number): Promise<number | null>;
   setOfferPhoto(quoteId: number, slot: OfferPhotoSlot, picture: StoredPicture): Promise<boolean>;
+  /** Removes the record of a replaced offer photo that no quote still names. */
+  forgetOfferPhoto(storedName: string): Promise<boolean>;
   addOffer(shopId: number, quoteId: number, offer: NewOffer): Promise<OfferResult>;
   /** Marks the quote's offer paid once; false when there is no offer or it was paid before. */
   markPaid(quoteId: number, method: 'pix' | 'cartao'): Promise<boolean>;
@@ -132,9 +138,11 @@ const QUOTE_SELECT = `SELECT qs.id, q.id AS codigo, q.customer_id, c.nome AS cus
 
 // A list reads only what its rows show, through an index in the list's order.
 const SUMMARY_SELECT = `SELECT qs.id, q.id AS codigo, c.nome AS customerName, s.estabelecimento AS shopName, q.nome,
-  qs.created_at AS reachedAt, o.valor AS valorCents, o.created_at AS offeredAt, o.paid_at AS paidAt`;
+  qs.created_at AS reachedAt, o.valor AS valorCents, o.created_at AS offeredAt, o.paid_at AS paidAt,
+  CASE WHEN s.status = 'liberado' THEN 1 ELSE 0 END AS shopReleased`;
 
-interface SummaryRow extends Omit<QuoteSummary, 'offer'> {
+interface SummaryRow extends Omit<QuoteSummary, 'offer' | 'shopReleased'> {
+  shopReleased: number;
   valorCents: number | null;
   offeredAt: string | null;
   paidAt: string | null;
@@ -149,6 +157,7 @@ function toSummary(row: SummaryRow): QuoteSummary {
     nome: row.nome,
     reachedAt: row.reachedAt,
     offer: row.valorCents === null ? null : { valorCents: row.valorCents, createdAt: row.offeredAt ?? row.reachedAt, paidAt: row.paidAt },
+    shopReleased: row.shopReleased === 1,
   };
 }
 
@@ -209,15 +218,15 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     ON CONFLICT (quote_id, shop_id) DO NOTHING`);
   const reachCategory = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
     SELECT CAST(? AS INTEGER), s.id, CAST(? AS TEXT) FROM shops s JOIN shop_categories sc ON sc.shop_id = s.id
-    WHERE s.status = 'liberado' AND sc.category_id = ? AND s.id > ? AND s.id <= ?
+    WHERE s.status = 'liberado' AND sc.category_id = ? AND sc.shop_id > ? AND sc.shop_id <= ?
     ON CONFLICT (quote_id, shop_id) DO NOTHING`);
   const queueReach = db.prepare('INSERT INTO quote_reach (quote_id, category_id, after_shop_id, reached_at) VALUES (?, ?, 0, ?)');
   const nextReach = db.prepare(`SELECT quote_id AS quoteId, category_id AS categoryId, after_shop_id AS afterShopId,
     reached_at AS reachedAt FROM quote_reach WHERE quote_id = (SELECT min(quote_id) FROM quote_reach)`);
   const advanceReach = db.prepare('UPDATE quote_reach SET after_shop_id = ? WHERE quote_id = ? AND after_shop_id = ?');
   const endReach = db.prepare('DELETE FROM quote_reach WHERE quote_id = ?');
-  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
-    VALUES (@storedName, @contentType, @byteSize, @ownerRole, @ownerId, @at)`);
+  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, width, height, owner_role, owner_id, created_at)
+    VALUES (@storedName, @contentType, @byteSize, @width, @height, @ownerRole, @ownerId, @at)`);
   // quote_offers_customer_newest gives a customer's newest offers in order, quote_shops_newest a shop's newest
   // quotes: the limit stops either read.
   const customerQuotes = db.prepare(`${SUMMARY_SELECT}
@@ -242,6 +251,11 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     6: db.prepare('UPDATE quote_shops SET imagem6 = ? WHERE id = ?'),
   };
   const quoteShop = db.prepare('SELECT shop_id AS shopId FROM quote_shops WHERE id = ?');
+  const forgetRequestPicture = db.prepare(`DELETE FROM pictures WHERE stored_name = @name AND owner_role = 'cadastro'
+    AND NOT EXISTS (SELECT 1 FROM quote_request_photos WHERE stored_name = @name)
+    AND NOT EXISTS (SELECT 1 FROM quotes WHERE imagem1 = @name OR imagem2 = @name OR imagem3 = @name)`);
+  const forgetOfferPicture = db.prepare(`DELETE FROM pictures WHERE stored_name = @name AND owner_role = 'lojista'
+    AND NOT EXISTS (SELECT 1 FROM quote_shops WHERE imagem4 = @name OR imagem5 = @name OR imagem6 = @name)`);
   const offerOf = db.prepare(`SELECT titulo, valor AS valorCents, peso AS pesoGrams, observacao AS texto,
     created_at AS createdAt, paid_at AS paidAt FROM quote_offers WHERE quote_shop_id = ?`);
   const insertOffer = db.prepare(`INSERT INTO quote_offers (quote_shop_id, titulo, valor, peso, observacao, created_at)
@@ -309,6 +323,9 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
         return true;
       });
     },
+    async forgetRequestPhoto(storedName) {
+      return (await forgetRequestPicture.run({ name: storedName })).changes === 1;
+    },
     async listForCustomer(customerId) {
       return (await customerQuotes.all<SummaryRow>(customerId, listLimit)).map(toSummary);
     },
@@ -332,6 +349,9 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
         await recordPicture(tx, picture, 'lojista', owner.shopId, now());
         return true;
       });
+    },
+    async forgetOfferPhoto(storedName) {
+      return (await forgetOfferPicture.run({ name: storedName })).changes === 1;
     },
     async addOffer(shopId, quoteId, offer) {
       try {

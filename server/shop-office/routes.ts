@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendPage } from '../console/layout';
 import { PAGE_SIZE } from '../console/views';
 import type { AppContext } from '../context';
+import { cityPosition, placeName, stateCode } from '../geo/places';
 import { isCrossSite } from '../http/cross-site';
 import { dropPhoto, readPhoto, savePhoto, sizeText, UploadProblem } from '../http/photo-pages';
 import { pictureAddress } from '../http/pictures';
@@ -12,6 +13,7 @@ import { ORDER_STATUSES, type OrderStatus } from '../repositories/orders';
 import { PRODUCT_PHOTO_SLOTS, type CatalogueProduct, type ProductFields, type ProductPhotoSlot } from '../repositories/products';
 import type { OfficeShop } from '../repositories/shop-office';
 import { verifyPassword } from '../security/passwords';
+import { isRefusal } from '../security/sign-in-guard';
 import { html, type Markup } from '../views/html';
 import {
   draftOfProduct, editProductPage, EMPTY_PRODUCT, newProductPage, productsPage, removeProductPage, type PhotoAddresses, type ProductDraft,
@@ -146,13 +148,15 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     // The app's shop sign-in: the same accounts and hashes, under the same budgets of address and account.
     scope.post<{ Body: { email: string; senha: string } }>('/entrar', { schema: { body: signInBody } }, async (req, reply) => {
       const email = req.body.email.trim();
-      const checked = await guard.guarded(req, 'lojista', email, async () => {
+      const checked = await guard.attempt(req, 'lojista', email, async (lane) => {
         const found = await accounts.findCredentials('lojista', email);
-        return { account: found, matches: await verifyPassword(req.body.senha, found?.passwordHash) };
-      });
-      if (!checked) return sendPage(reply, signInPage(email, problem('Muitas tentativas. Aguarde alguns minutos e tente de novo.')), 429);
+        return { account: found, matches: await verifyPassword(req.body.senha, found?.passwordHash, lane) };
+      }, (done) => !done.matches);
+      if (isRefusal(checked)) {
+        const refused = signInPage(email, problem('Muitas tentativas. Aguarde alguns minutos e tente de novo.'));
+        return sendPage(reply.header('Retry-After', String(checked.retryAfterSeconds)), refused, 429);
+      }
       const { account, matches } = checked.done;
-      if (!matches) guard.countAccount(req, 'lojista', email);
       if (!account || !matches) return sendPage(reply, signInPage(email, problem('E-mail ou senha incorretos.')), 401);
       await startOfficeSession(req, reply, office, account.id);
       return reply.redirect('/loja/', 303);
@@ -197,13 +201,15 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       const draft: ShopDraft = {
         ...Object.fromEntries(SHOP_FIELDS.map((field) => [field.name, value(field.name)])) as Omit<ShopDraft, 'descricao' | 'pix' | 'vender'>,
         estado: value('estado').toUpperCase(), descricao: value('descricao'), pix: (body.pix ?? '').trim(), vender: body.vender === '1',
+        cidade: placeName(value('cidade')), bairro: placeName(value('bairro')),
       };
       const missing = SHOP_FIELDS.find((field) => field.required && draft[field.name] === '');
-      const wrong = missing ? `Preencha ${missing.label.toLowerCase()}.` : hasControl(draft.pix) ? 'Chave Pix inválida.' : null;
+      const wrong = missing ? `Preencha ${missing.label.toLowerCase()}.` : hasControl(draft.pix) ? 'Chave Pix inválida.'
+        : stateCode(draft.estado) === null ? 'Confira o estado: escreva a sigla de um dos 27, como SP.' : null;
       const current = await accounts.findCredentialsById('lojista', shop.id);
       if (wrong || !current?.passwordHash) return sendPage(reply, dataPage(shop, draft, problem(wrong ?? SIGN_IN_AGAIN)), 400);
       const { pix, vender, ...profile } = draft;
-      await accounts.saveShop(shop.id, { ...profile, email: current.email }, current.passwordHash);
+      await accounts.saveShop(shop.id, { ...profile, email: current.email }, current.passwordHash, cityPosition(profile.estado, profile.cidade));
       await office.setPayments(shop.id, pix === '' ? null : pix, vender);
       return reply.redirect('/loja/dados?feito=dados', 303);
     });
