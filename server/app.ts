@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
-import { connect, migrate, readMigrations, seedDemoData, type Database } from './db/connection';
+import { connect, isSeedPending, migrate, seedDemoData, type Database } from './db/connection';
 import { cacheHeaders, startupLinks } from './http/caching';
 import { compressReplies } from './http/compression';
 import { holdForSharedLook } from './http/kept-replies';
@@ -51,15 +51,14 @@ function isDirectory(path: string): boolean {
 
 /**
  * The database of the settings (SQLite unless DATABASE_URL names PostgreSQL), migrated, and seeded only when it is
- * new: an SQLite file that did not exist, or a PostgreSQL database whose schema was made now. Nothing is refilled.
+ * new: its schema was made by this start, or by an earlier one that stopped before the seed was done (the schema's
+ * first migration marks the seed as pending, and the seed's own transaction clears it). Nothing is refilled.
  */
 async function prepareDatabase(config: Config): Promise<Database> {
-  const fileMade = config.databasePath === ':memory:' || !existsSync(config.databasePath);
   const db = await connect(config);
   try {
-    const applied = await migrate(db);
-    const made = db.engine === 'sqlite' ? fileMade : applied.includes(readMigrations()[0].name);
-    if (made) await seedDemoData(db, config);
+    await migrate(db);
+    if (await isSeedPending(db)) await seedDemoData(db, config);
   } catch (error) {
     await db.close();
     throw error;

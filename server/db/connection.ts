@@ -2,6 +2,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, 
 import { dirname, join, resolve } from 'node:path';
 import BetterSqlite3, { type Database as NativeDatabase } from 'better-sqlite3';
 import type { Database } from './database';
+import { MARK_SEED_PENDING } from './demo/seed';
 import { migrationForPostgres, now } from './dialect';
 import { postgresDatabase, SYNC_IDENTITIES_SQL, WRITE_NOTICES_SQL } from './postgres';
 import { sqliteDatabase } from './sqlite';
@@ -123,6 +124,9 @@ const SCHEMA_MIGRATIONS = `CREATE TABLE IF NOT EXISTS schema_migrations (
   applied_at TEXT NOT NULL
 )`;
 
+// The first migration makes the schema (and its app_state): applied now, the database is new and waits for its seed.
+const INITIAL_MIGRATION = '001_initial.sql';
+
 /** Applies, in order, every migration not yet recorded; each one is all-or-nothing. Gives the names applied. */
 export function applyMigrations(db: NativeDatabase, migrations = readMigrations()): string[] {
   db.exec(SCHEMA_MIGRATIONS);
@@ -135,6 +139,7 @@ export function applyMigrations(db: NativeDatabase, migrations = readMigrations(
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
       db.exec(migration.sql);
+      if (migration.name === INITIAL_MIGRATION) db.prepare(MARK_SEED_PENDING).run(now());
       record.run(migration.version, migration.name, now());
     })();
     done.push(migration.name);
@@ -163,6 +168,7 @@ export async function migrate(db: Database, migrations = readMigrations()): Prom
       await tx.get('SELECT pg_advisory_xact_lock(?)', MIGRATION_LOCK);
       if (await tx.get('SELECT 1 FROM schema_migrations WHERE version = ?', migration.version)) return false;
       await tx.exec(migration.sql);
+      if (migration.name === INITIAL_MIGRATION) await tx.run(MARK_SEED_PENDING, now());
       await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', migration.version, migration.name, now());
       return true;
     });
@@ -178,4 +184,4 @@ export async function migrate(db: Database, migrations = readMigrations()): Prom
 
 
 export { followWrittenIds } from './postgres';
-export { seedDemoData } from './demo/seed';
+export { isSeedPending, seedDemoData } from './demo/seed';
