@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startApp, type App } from '../test/harness';
 import { sendFailedText } from './forms';
 
@@ -231,6 +231,28 @@ describe.each(Object.entries(saves))('%s save replies', (_name, save) => {
     expect(app.alertText()).toBe('O E-MAIL digitado já está sendo utilizado!');
     await app.dismissAlert();
     expect(document.activeElement?.id).toBe(save.emailInput);
+    expect(localStorage.getItem(save.emailKey)).toBe(save.oldEmail);
+    expect(app.text('php_logado_email')).toBe(save.oldEmail);
+  });
+
+  it('"true" with no room in the storage for the new address: a failed save, the record and identity as they were', async () => {
+    const app = await startApp({ storage: save.storage });
+    fill(app, save.form);
+    app.tap(save.button);
+    // A storage with no room for the new address: it refuses that write as the browser does.
+    const setItem = Storage.prototype.setItem;
+    const full = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      if (value === 'nova@x.com') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+    try {
+      await app.transport.answer(save.endpoint, 'true');
+    } finally {
+      full.mockRestore();
+    }
+    expect(app.alertText()).toBeNull();
+    expect(blockShown(save.block)).toBe(true);
+    expect(app.text(save.waiting)).toBe(sendFailedText);
     expect(localStorage.getItem(save.emailKey)).toBe(save.oldEmail);
     expect(app.text('php_logado_email')).toBe(save.oldEmail);
   });
