@@ -271,6 +271,22 @@ describe.each(Object.entries(saves))('%s save replies', (_name, save) => {
   });
 });
 
+describe('a shop save the service refuses with its reason (422)', () => {
+  it('shows the reason, not the e-mail-in-use alert, and gives the form back with the record unchanged', async () => {
+    const reason = 'Confira o campo UF: digite a sigla de um estado do Brasil ou do Distrito Federal, como SP ou DF.';
+    const app = await startApp({ storage: shopRecord });
+    fill(app, { ...shopForm, d2_uf: 'XX' });
+    app.tap('d2_salvar');
+    await app.transport.answer('editar2.php', reason, 422);
+    expect(app.alertText()).toBe(reason);
+    await app.dismissAlert();
+    expect(app.alertText()).toBeNull();
+    expect(blockShown('editar_form2')).toBe(true);
+    expect(app.value('d2_uf')).toBe('XX');
+    expect(localStorage.getItem('Lojista_EMAIL')).toBe('loja@x.com');
+  });
+});
+
 describe('photos', () => {
   const frameSources = () =>
     ['imagem1', 'imagem2', 'imagem3'].map((id) => {
