@@ -1,10 +1,12 @@
-import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import type { Config } from './config';
+import type { Config, PaymentSettings } from './config';
 import type { AppContext } from './context';
 import { applyMigrations, openDatabase, seedDemoData } from './db/connection';
 import { sharedLook } from './db/dialect';
@@ -23,11 +25,18 @@ import { SignInGuard } from './security/sign-in-guard';
 import { createThrottle } from './security/throttle';
 import { register as registerConsole } from './console/routes';
 import { createNotifier, createSender, type Notifier } from './notifications';
+import { createPaymentDesk, type DeskHooks, type PaymentDesk } from './payments/desk';
+import { pixApiProvider } from './payments/pix-api';
+import type { PaymentProvider } from './payments/provider';
+import { startPspStandIn } from './payments/psp-stand-in';
+import { staticProvider } from './payments/static';
+import type { Repositories } from './repositories';
 import { register as registerAccounts } from './routes/accounts';
 import { register as registerCart } from './routes/cart';
 import { register as registerContent } from './routes/content';
 import { register as registerMessages } from './routes/messages';
 import { register as registerOrders } from './routes/orders';
+import { register as registerPayments } from './routes/payments';
 import { register as registerQuotes } from './routes/quotes';
 import { register as registerShops } from './routes/shops';
 import { register as registerUploads } from './routes/uploads';
@@ -38,13 +47,15 @@ declare module 'fastify' {
     db: Database;
     /** Where a sign-in leaves the device's push id and every notice goes out. */
     notifications: Notifier;
+    /** Charges and payment notices; tests read and drive it. */
+    payments: PaymentDesk;
   }
 }
 
 const BUILD_FIRST = 'O app ainda não foi construído: execute "npm run build" (ou "npm start") e recarregue a página.';
 
 // Paths the service answers itself; everything else would be a file of the built app.
-const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|console)\//;
+const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|console|pix|pagamento)\//;
 
 function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
@@ -75,6 +86,70 @@ function prepareUploadDir(dir: string): void {
   } catch (error) {
     throw new Error(`a pasta de fotos ${dir} não pode ser criada ou gravada (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
   }
+}
+
+interface PaymentSetup {
+  provider: PaymentProvider;
+  settings: PaymentSettings;
+  bankUrl: string | null;
+  close(): Promise<void>;
+}
+
+/** The payment provider the settings name; without a PSP's address, a local test PSP is started for pix-api. */
+async function paymentProvider(config: Config): Promise<PaymentSetup> {
+  const settings = config.payments;
+  if (settings.provider === 'static') return { provider: staticProvider(), settings, bankUrl: null, close: async () => {} };
+  if (settings.api) {
+    const { api } = settings;
+    const provider = pixApiProvider({
+      baseUrl: api.baseUrl, tokenUrl: api.tokenUrl, clientId: api.clientId, clientSecret: api.clientSecret,
+      cert: readFileSync(api.certFile, 'utf8'), key: readFileSync(api.keyFile, 'utf8'),
+      ca: api.caFile ? readFileSync(api.caFile, 'utf8') : null, pixKey: settings.pixKey,
+    }, config.log);
+    return { provider, settings, bankUrl: null, close: async () => {} };
+  }
+  const standIn = await startPspStandIn({ pixKeys: [settings.pixKey], log: config.log });
+  const provider = pixApiProvider({
+    baseUrl: standIn.apiUrl, tokenUrl: standIn.tokenUrl, clientId: standIn.clientId, clientSecret: standIn.clientSecret,
+    cert: readFileSync(standIn.certFile, 'utf8'), key: readFileSync(standIn.keyFile, 'utf8'),
+    ca: readFileSync(standIn.caFile, 'utf8'), pixKey: settings.pixKey,
+  }, config.log);
+  // The local PSP calls back over plain HTTP, so its webhook carries a secret made for this run.
+  const withSecret = { ...settings, webhookSecret: settings.webhookSecret ?? randomBytes(24).toString('base64url') };
+  return { provider, settings: withSecret, bankUrl: standIn.bankUrl, close: () => standIn.close() };
+}
+
+function paymentHooks(repos: Repositories, notifications: Notifier): DeskHooks {
+  return {
+    async paid(charge) {
+      if (charge.kind === 'oferta') {
+        const quote = await repos.quotes.findQuote(charge.refId);
+        if (!quote) return;
+        await notifications.notify('lojista', quote.shopId, {
+          title: 'Proposta aprovada', text: `${quote.customerName} pagou a proposta para ${quote.nome}.`, screen: 'orcamentos',
+        });
+        return;
+      }
+      const order = await repos.orders.findOrder(charge.refId);
+      if (!order) return;
+      for (const role of ['lojista', 'cadastro'] as const) {
+        await notifications.notify(role, role === 'lojista' ? order.shopId : order.customerId, {
+          title: 'Pagamento confirmado', text: `Pedido nº ${order.id}: Pix recebido.`, screen: 'pedidos',
+        });
+      }
+    },
+    async orderCancelled(orderId) {
+      return (await repos.orders.findOrder(orderId))?.status === 'Cancelado';
+    },
+  };
+}
+
+/** The address the local test PSP calls back: the public one, else this listener's own. */
+function serviceAddress(app: FastifyInstance, config: Config): string {
+  if (config.publicUrl) return config.publicUrl;
+  const { address, port, family } = app.server.address() as AddressInfo;
+  const host = address === '0.0.0.0' || address === '::' ? '127.0.0.1' : family === 'IPv6' ? `[${address}]` : address;
+  return `http://${host}:${port}`;
 }
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
@@ -150,7 +225,18 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const repos = createRepositories(db, config.listLimit);
   const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log);
   app.decorate('notifications', notifications);
-  const ctx: AppContext = { config, repos, signIn: new SignInGuard(throttle, config), notifications };
+  const payment = await paymentProvider(config);
+  const payments = createPaymentDesk(payment.provider, repos.payments, payment.settings, config.log,
+    paymentHooks(repos, notifications), { bankUrl: payment.bankUrl });
+  app.decorate('payments', payments);
+  app.addHook('onListen', async () => payments.start(serviceAddress(app, config)));
+  app.addHook('onClose', async () => {
+    await payments.stop();
+    await payment.close();
+  });
+  const ctx: AppContext = {
+    config, repos, signIn: new SignInGuard(throttle, config), notifications, payments, paymentSettings: payment.settings,
+  };
   const stopMaintenance = startMaintenance(config, ctx.repos, [throttle]);
   app.addHook('onClose', async () => stopMaintenance());
   registerSiteScripts(app);
@@ -160,6 +246,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await registerMessages(app, ctx);
   await registerCart(app, ctx);
   await registerOrders(app, ctx);
+  await registerPayments(app, ctx);
   await registerQuotes(app, ctx);
   await registerShops(app, ctx);
   await registerConsole(app, ctx);

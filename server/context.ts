@@ -1,4 +1,5 @@
-import type { Config } from './config';
+import type { Config, PaymentSettings } from './config';
+import type { PaymentDesk } from './payments/desk';
 import type { Notifier } from './notifications';
 import type { Repositories } from './repositories';
 import type { SignInGuard } from './security/sign-in-guard';
@@ -10,4 +11,8 @@ export interface AppContext {
   /** Sign-in, registration and recovery budgets, one for the app and the console alike. */
   signIn: SignInGuard;
   notifications: Notifier;
+  /** Charges, payment notices, refunds. */
+  payments: PaymentDesk;
+  /** The payment settings in force (with the local test PSP's webhook secret when it runs). */
+  paymentSettings: PaymentSettings;
 }

@@ -5,7 +5,6 @@ import { pictureAddress, siteOrigin } from '../http/pictures';
 import { KeptReplies, sendKept } from '../http/kept-replies';
 import { LIST_TYPE, listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
 import { gramsText, parseCents, parseGrams } from '../http/typed-values';
-import { pixPayload } from '../payments/pix';
 import type { OfferPhotoSlot, QuoteSummary, RequestPhotoSlot, ShopQuote } from '../repositories/quotes';
 import { isSessionAccount, sessionOf, type Session } from '../security/sessions';
 import { dateText, decimalText, hourText, reaisText } from '../views/formats';
@@ -13,7 +12,7 @@ import type { Markup } from '../views/html';
 import {
   PAYMENT_PAGE_POLICY, PAYMENT_PATH, offerPaymentPage, paymentMissingPage, paymentRefusedPage,
 } from '../views/offer-payment';
-import { PIX_COPY_SCRIPT_PATH, pixBlock } from '../views/pix';
+import { pixChargeBlock } from './charge-block';
 import { uploadRefusedPage } from '../views/upload-page';
 
 const NO_PICTURE = 'sem-imagem.png';
@@ -50,7 +49,6 @@ const offerQuery = {
 } as const;
 
 const paymentParams = { type: 'object', required: ['id'], properties: { id: recordId } } as const;
-const paymentBody = { type: 'object', required: ['forma'], properties: { forma: { type: 'string', enum: ['pix', 'cartao'] } } } as const;
 
 interface RequestQuery { id_cadastro: string; nome: string; marca?: string; modelo?: string; obs?: string; id_categoria?: string }
 interface ListQuery { id_cadastro?: string; id_lojista?: string }
@@ -128,13 +126,6 @@ function viewOf(session: Session | null, query: ListQuery): View | null {
 function canSee(quote: ShopQuote, session: Session, view: View): boolean {
   if (view === 'lojista') return quote.shopId === session.accountId;
   return quote.customerId === session.accountId && quote.offer !== null;
-}
-
-// A form from another site must not mark an offer paid: the browser tells where a POST comes from.
-function isSameSite(req: FastifyRequest): boolean {
-  const origin = req.headers.origin;
-  if (typeof origin === 'string') return origin === siteOrigin(req);
-  return req.headers['sec-fetch-site'] === 'same-origin';
 }
 
 function sendPaymentPage(reply: FastifyReply, markup: Markup, status = 200): FastifyReply {
@@ -260,9 +251,9 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   await registerPhotoPages(app, ctx.config, offerPages);
 }
 
-/** The stand-in for a payment provider: a page per offer, for the quote's customer alone. */
+/** The payment page of an offer, for the quote's customer alone: the charge's BR Code until the PSP confirms it. */
 async function registerPaymentPage(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { accounts, quotes, payments } = ctx.repos;
+  const { accounts, quotes } = ctx.repos;
   const refusedPage = { kind: 'fragment', body: paymentRefusedPage().toString(), status: 403 } as const;
 
   async function customerQuote(req: FastifyRequest<{ Params: { id: string } }>): Promise<ShopQuote | 'refused' | null> {
@@ -272,47 +263,23 @@ async function registerPaymentPage(app: FastifyInstance, ctx: AppContext): Promi
     return quote?.offer ? quote : null;
   }
 
-  async function showPayment(req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) {
+  app.get<{ Params: { id: string } }>(`${PAYMENT_PATH}/:id`, {
+    schema: { params: paymentParams },
+    config: { notFound: refusedPage },
+  }, async (req, reply) => {
     const quote = await customerQuote(req);
     if (quote === 'refused') return sendPaymentPage(reply, paymentRefusedPage(), 403);
     if (quote === null || !quote.offer) return sendPaymentPage(reply, paymentMissingPage(), 404);
     const { offer } = quote;
-    const receiver = await payments.findPixReceiver(quote.shopId);
     const amount = reaisText(offer.valorCents);
-    const pix = receiver?.pixKey && !offer.paidAt
-      ? await pixBlock({
-        payload: pixPayload({
-          key: receiver.pixKey, amountCents: offer.valorCents, merchantName: receiver.name, merchantCity: receiver.city,
-          txid: `ORC${quote.id}`,
-        }),
-        amount,
-        scriptSrc: `${siteOrigin(req)}${PIX_COPY_SCRIPT_PATH}`,
-      })
-      : null;
+    const charge = offer.paidAt ? null : await ctx.payments.chargeFor({
+      kind: 'oferta', refId: quote.id, shopId: quote.shopId, amountCents: offer.valorCents,
+      description: `Oferta nº ${quote.id}: ${offer.titulo || quote.nome}`,
+    });
+    const pix = charge && !charge.paid ? await pixChargeBlock(req, ctx, charge, amount) : null;
     return sendPaymentPage(reply, offerPaymentPage({
-      quoteId: quote.id, shop: quote.shopName, product: offer.titulo || quote.nome, amount, pix, paid: offer.paidAt !== null,
+      quoteId: quote.id, shop: quote.shopName, product: offer.titulo || quote.nome, amount, pix,
+      paid: offer.paidAt !== null || charge?.paid === true, shopConfirms: !ctx.payments.provider.confirms,
     }));
-  }
-
-  app.get<{ Params: { id: string } }>(`${PAYMENT_PATH}/:id`, {
-    schema: { params: paymentParams },
-    config: { notFound: refusedPage },
-  }, showPayment);
-
-  app.post<{ Params: { id: string }; Body: { forma: 'pix' | 'cartao' } }>(`${PAYMENT_PATH}/:id`, {
-    schema: { params: paymentParams, body: paymentBody },
-    config: { notFound: refusedPage },
-  }, async (req, reply) => {
-    if (!isSameSite(req)) return sendPaymentPage(reply, paymentRefusedPage(), 403);
-    const quote = await customerQuote(req);
-    if (quote === 'refused') return sendPaymentPage(reply, paymentRefusedPage(), 403);
-    if (quote === null) return sendPaymentPage(reply, paymentMissingPage(), 404);
-    if (await quotes.markPaid(quote.id, req.body.forma)) {
-      await ctx.notifications.notify('lojista', quote.shopId, {
-        title: 'Proposta aprovada', text: `${quote.customerName} pagou a proposta para ${quote.nome}.`, screen: 'orcamentos',
-      });
-    }
-    // After the POST the page is read again, so a reload does not send the form twice.
-    return reply.code(303).header('Location', `${PAYMENT_PATH}/${quote.id}`).send();
   });
 }
