@@ -28,7 +28,7 @@ import { createNotifier, createSender, type Notifier } from './notifications';
 import { createPaymentDesk, type DeskHooks, type PaymentDesk } from './payments/desk';
 import { pixApiProvider } from './payments/pix-api';
 import type { PaymentProvider } from './payments/provider';
-import { startPspStandIn } from './payments/psp-stand-in';
+import { startPspStandIn, type PspStandIn } from './payments/psp-stand-in';
 import { staticProvider } from './payments/static';
 import type { Repositories } from './repositories';
 import { register as registerAccounts } from './routes/accounts';
@@ -49,6 +49,8 @@ declare module 'fastify' {
     notifications: Notifier;
     /** Charges and payment notices; tests read and drive it. */
     payments: PaymentDesk;
+    /** The local test PSP, when no PSP is configured. */
+    pspStandIn: PspStandIn | null;
   }
 }
 
@@ -92,13 +94,14 @@ interface PaymentSetup {
   provider: PaymentProvider;
   settings: PaymentSettings;
   bankUrl: string | null;
+  standIn: PspStandIn | null;
   close(): Promise<void>;
 }
 
 /** The payment provider the settings name; without a PSP's address, a local test PSP is started for pix-api. */
 async function paymentProvider(config: Config): Promise<PaymentSetup> {
   const settings = config.payments;
-  if (settings.provider === 'static') return { provider: staticProvider(), settings, bankUrl: null, close: async () => {} };
+  if (settings.provider === 'static') return { provider: staticProvider(), settings, bankUrl: null, standIn: null, close: async () => {} };
   if (settings.api) {
     const { api } = settings;
     const provider = pixApiProvider({
@@ -106,7 +109,7 @@ async function paymentProvider(config: Config): Promise<PaymentSetup> {
       cert: readFileSync(api.certFile, 'utf8'), key: readFileSync(api.keyFile, 'utf8'),
       ca: api.caFile ? readFileSync(api.caFile, 'utf8') : null, pixKey: settings.pixKey,
     }, config.log);
-    return { provider, settings, bankUrl: null, close: async () => {} };
+    return { provider, settings, bankUrl: null, standIn: null, close: async () => {} };
   }
   const standIn = await startPspStandIn({ pixKeys: [settings.pixKey], log: config.log });
   const provider = pixApiProvider({
@@ -116,7 +119,7 @@ async function paymentProvider(config: Config): Promise<PaymentSetup> {
   }, config.log);
   // The local PSP calls back over plain HTTP, so its webhook carries a secret made for this run.
   const withSecret = { ...settings, webhookSecret: settings.webhookSecret ?? randomBytes(24).toString('base64url') };
-  return { provider, settings: withSecret, bankUrl: standIn.bankUrl, close: () => standIn.close() };
+  return { provider, settings: withSecret, bankUrl: standIn.bankUrl, standIn, close: () => standIn.close() };
 }
 
 function paymentHooks(repos: Repositories, notifications: Notifier): DeskHooks {
@@ -229,6 +232,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const payments = createPaymentDesk(payment.provider, repos.payments, payment.settings, config.log,
     paymentHooks(repos, notifications), { bankUrl: payment.bankUrl });
   app.decorate('payments', payments);
+  app.decorate('pspStandIn', payment.standIn);
   app.addHook('onListen', async () => payments.start(serviceAddress(app, config)));
   app.addHook('onClose', async () => {
     await payments.stop();
