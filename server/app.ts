@@ -24,6 +24,9 @@ import { setHashQueueLimit } from './security/passwords';
 import { SignInGuard } from './security/sign-in-guard';
 import { createThrottle } from './security/throttle';
 import { register as registerConsole } from './console/routes';
+import nodemailer from 'nodemailer';
+import { createMailer, mailAccount, type Mailer } from './mail';
+import { orderStatusMail } from './mail/templates';
 import { createNotifier, createSender, type Notifier } from './notifications';
 import { createPaymentDesk, type DeskHooks, type PaymentDesk } from './payments/desk';
 import { pixApiProvider } from './payments/pix-api';
@@ -49,6 +52,8 @@ declare module 'fastify' {
     notifications: Notifier;
     /** Charges and payment notices; tests read and drive it. */
     payments: PaymentDesk;
+    /** The outbox and its SMTP delivery. */
+    mail: Mailer;
     /** The local test PSP, when no PSP is configured. */
     pspStandIn: PspStandIn | null;
   }
@@ -122,7 +127,7 @@ async function paymentProvider(config: Config): Promise<PaymentSetup> {
   return { provider, settings: withSecret, bankUrl: standIn.bankUrl, standIn, close: () => standIn.close() };
 }
 
-function paymentHooks(repos: Repositories, notifications: Notifier): DeskHooks {
+function paymentHooks(repos: Repositories, notifications: Notifier, mail: Mailer): DeskHooks {
   return {
     async paid(charge) {
       if (charge.kind === 'oferta') {
@@ -140,11 +145,20 @@ function paymentHooks(repos: Repositories, notifications: Notifier): DeskHooks {
           title: 'Pagamento confirmado', text: `Pedido nº ${order.id}: Pix recebido.`, screen: 'pedidos',
         });
       }
+      await mailAccount(repos.accounts, mail, 'cadastro', order.customerId,
+        (nome) => orderStatusMail(nome, order.id, order.shopName, order.status));
     },
     async orderCancelled(orderId) {
       return (await repos.orders.findOrder(orderId))?.status === 'Cancelado';
     },
   };
+}
+
+/** SMTP through a pool of connections, so that many messages go out at once; none without SMTP_URL. */
+function mailTransport(config: Config) {
+  const url = config.mail.smtpUrl;
+  if (url === null) return null;
+  return nodemailer.createTransport(/[?&]pool=/.test(url) ? url : `${url}${url.includes('?') ? '&' : '?'}pool=true`);
 }
 
 /** The address the local test PSP calls back: the public one, else this listener's own. */
@@ -228,9 +242,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const repos = createRepositories(db, config.listLimit);
   const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log);
   app.decorate('notifications', notifications);
+  const mail = createMailer(repos.mail, mailTransport(config), config.mail, config.log);
+  app.decorate('mail', mail);
+  app.addHook('onClose', async () => mail.stop());
   const payment = await paymentProvider(config);
   const payments = createPaymentDesk(payment.provider, repos.payments, payment.settings, config.log,
-    paymentHooks(repos, notifications), { bankUrl: payment.bankUrl });
+    paymentHooks(repos, notifications, mail), { bankUrl: payment.bankUrl });
   app.decorate('payments', payments);
   app.decorate('pspStandIn', payment.standIn);
   app.addHook('onListen', async () => payments.start(serviceAddress(app, config)));
@@ -239,7 +256,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await payment.close();
   });
   const ctx: AppContext = {
-    config, repos, signIn: new SignInGuard(throttle, config), notifications, payments, paymentSettings: payment.settings,
+    config, repos, signIn: new SignInGuard(throttle, config), notifications, mail, payments, paymentSettings: payment.settings,
   };
   const stopMaintenance = startMaintenance(config, ctx.repos, [throttle]);
   app.addHook('onClose', async () => stopMaintenance());

@@ -43,6 +43,16 @@ export interface Config {
   listLimit: number;
   operator: OperatorSettings;
   payments: PaymentSettings;
+  mail: MailSettings;
+}
+
+/** E-mail through SMTP; without a server the outbox is the record. */
+export interface MailSettings {
+  /** smtp:// or smtps:// with user and password when the server asks; never logged. */
+  smtpUrl: string | null;
+  from: string;
+  maxTries: number;
+  firstRetrySeconds: number;
 }
 
 /** A receiving PSP's standard Pix API; the files are PEM. */
@@ -183,6 +193,17 @@ function pixApiAccess(env: Env): PixApiAccess | null {
   };
 }
 
+function mailSettings(env: Env): MailSettings {
+  const smtpUrl = env.SMTP_URL?.trim() || null;
+  if (smtpUrl !== null && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) throw new Error('SMTP_URL deve ser um endereço smtp:// ou smtps://');
+  return {
+    smtpUrl,
+    from: text(env, 'MAIL_FROM', 'Lumora <nao-responda@lumora.com.br>'),
+    maxTries: wholeNumber(env, 'MAIL_MAX_TRIES', 5, 1, 100),
+    firstRetrySeconds: wholeNumber(env, 'MAIL_RETRY_SECONDS', 30, 1, 24 * 60 * 60),
+  };
+}
+
 function paymentSettings(env: Env): PaymentSettings {
   const provider = text(env, 'PAYMENT_PROVIDER', 'pix-api');
   if (provider !== 'pix-api' && provider !== 'static') throw new Error('PAYMENT_PROVIDER deve ser pix-api ou static');
@@ -241,6 +262,7 @@ export function readConfig(env: Env = process.env): Config {
     log: stdoutSink(),
     operator: operatorSettings(env),
     payments: paymentSettings(env),
+    mail: mailSettings(env),
     listLimit: wholeNumber(env, 'LIST_LIMIT', 200, 1, 10000),
   };
 }

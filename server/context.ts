@@ -1,5 +1,6 @@
 import type { Config, PaymentSettings } from './config';
 import type { PaymentDesk } from './payments/desk';
+import type { Mailer } from './mail';
 import type { Notifier } from './notifications';
 import type { Repositories } from './repositories';
 import type { SignInGuard } from './security/sign-in-guard';
@@ -11,6 +12,8 @@ export interface AppContext {
   /** Sign-in, registration and recovery budgets, one for the app and the console alike. */
   signIn: SignInGuard;
   notifications: Notifier;
+  /** E-mail: every message goes to the outbox, and through SMTP when a server is set. */
+  mail: Mailer;
   /** Charges, payment notices, refunds. */
   payments: PaymentDesk;
   /** The payment settings in force (with the local test PSP's webhook secret when it runs). */

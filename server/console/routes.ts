@@ -9,6 +9,8 @@ import { ORDER_STATUSES, type OrderStatus } from '../repositories/orders';
 import { hashPassword, verifyPassword } from '../security/passwords';
 import { html, type Markup } from '../views/html';
 import { parseCents } from '../http/typed-values';
+import { mailAccount } from '../mail';
+import { orderStatusMail, releaseMail } from '../mail/templates';
 import { financePage, shopLedgerPage } from './finance';
 import { sanitiseFormatted } from './formatted';
 import { endOperatorSession, operatorOf, startOperatorSession } from './guard';
@@ -236,7 +238,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       if (await repo.setShopStatus(shop.id, 'liberado')) {
         const text = releaseMessage(shop);
         await messages.addMarketplaceNotice(shop.id, text);
-        await repo.addOutboxMessage(shop.email, 'Sua loja foi liberada na Lumora', text);
+        await ctx.mail.send(shop.email, releaseMail(shop.nome || shop.estabelecimento, text));
         await ctx.notifications.notify('lojista', shop.id, { title: 'Loja liberada', text, screen: 'mensagens' });
       }
       return reply.redirect(`/console/lojas/${shop.id}?feito=liberada`, 303);
@@ -391,6 +393,8 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
         await ctx.notifications.notify('cadastro', order.customerId, {
           title: 'Pedido atualizado', text: `Pedido nº ${order.id} de ${order.shopName}: ${next}.`, screen: 'pedidos',
         });
+        await mailAccount(ctx.repos.accounts, ctx.mail, 'cadastro', order.customerId,
+          (nome) => orderStatusMail(nome, order.id, order.shopName, next));
       }
       const back = new URLSearchParams({
         ...(req.body.filtro ? { situacao: req.body.filtro } : {}),

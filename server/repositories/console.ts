@@ -86,6 +86,9 @@ export interface InboxEntry {
   subject: string;
   body: string;
   createdAt: string;
+  /** E-mails only: aguardando, enviado or falhou, and the tries made. */
+  delivery?: string;
+  tries?: number;
 }
 
 export type InboxKind = 'contato' | 'emails' | 'notificacoes';
@@ -136,7 +139,7 @@ const INBOX: Record<InboxKind, { list: string; count: string }> = {
     count: 'SELECT COUNT(*) AS n FROM contact_messages',
   },
   emails: {
-    list: `SELECT id, recipient AS party, subject, body, created_at AS createdAt FROM outbox
+    list: `SELECT id, recipient AS party, subject, body, created_at AS createdAt, status AS delivery, tries FROM outbox
       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     count: 'SELECT COUNT(*) AS n FROM outbox',
   },

@@ -11,6 +11,8 @@ import { cartFragment, deliveryFragment, messageFragment, PAYMENT_METHODS } from
 import { decimalText, reaisText } from '../views/formats';
 import type { Markup } from '../views/html';
 import { orderFragment, type Viewer } from '../views/orders';
+import { mailAccount } from '../mail';
+import { newOrderMail } from '../mail/templates';
 import { pixChargeBlock } from './charge-block';
 
 const MAX_UNITS = 20;
@@ -195,6 +197,8 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       await ctx.notifications.notify('lojista', order.shopId, {
         title: 'Novo pedido', text: `Pedido nº ${order.id} de ${order.customerName}: ${order.status}.`, screen: 'pedidos',
       });
+      await mailAccount(accounts, ctx.mail, 'lojista', order.shopId,
+        () => newOrderMail(order.shopName, order.id, order.customerName, reaisText(order.total), order.status));
     }
     return order ? orderMarkup(order, 'cadastro', ctx, req) : messageFragment(ORDER_NOT_FOUND);
   }

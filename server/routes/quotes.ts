@@ -12,6 +12,8 @@ import type { Markup } from '../views/html';
 import {
   PAYMENT_PAGE_POLICY, PAYMENT_PATH, offerPaymentPage, paymentMissingPage, paymentRefusedPage,
 } from '../views/offer-payment';
+import { mailAccount } from '../mail';
+import { newOfferMail } from '../mail/templates';
 import { pixChargeBlock } from './charge-block';
 import { uploadRefusedPage } from '../views/upload-page';
 
@@ -135,9 +137,12 @@ function sendPaymentPage(reply: FastifyReply, markup: Markup, status = 200): Fas
   );
 }
 
-async function notifyOffer(ctx: AppContext, quoteId: number): Promise<void> {
+async function notifyOffer(ctx: AppContext, quoteId: number, payLink: string): Promise<void> {
   const quote = await ctx.repos.quotes.findQuote(quoteId);
   if (!quote) return;
+  const amount = quote.offer ? reaisText(quote.offer.valorCents) : '';
+  await mailAccount(ctx.repos.accounts, ctx.mail, 'cadastro', quote.customerId,
+    (nome) => newOfferMail(nome, quote.shopName, quote.nome, amount, payLink));
   await ctx.notifications.notify('cadastro', quote.customerId, {
     title: 'Nova proposta',
     text: `${quote.shopName} respondeu ao seu pedido de orçamento: ${quote.nome}.`,
@@ -212,7 +217,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     });
     if (result === 'missing') return refuse(reply, 403);
     if (result === 'taken') return refuse(reply, 409);
-    if (result === 'added') await notifyOffer(ctx, Number(req.query.id));
+    if (result === 'added') await notifyOffer(ctx, Number(req.query.id), paymentLink(req, Number(req.query.id)));
     return sendText(reply, 'true');
   });
 
