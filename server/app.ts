@@ -27,7 +27,9 @@ import { register as registerConsole } from './console/routes';
 import nodemailer from 'nodemailer';
 import { createMailer, mailAccount, type Mailer } from './mail';
 import { orderStatusMail } from './mail/templates';
-import { createNotifier, createSender, type Notifier } from './notifications';
+import { createNotifier, createSender, type Notifier, type PushChannel } from './notifications';
+import { fcmChannel, readServiceAccount } from './notifications/fcm';
+import { webPushChannel } from './notifications/web-push';
 import { createPaymentDesk, type DeskHooks, type PaymentDesk } from './payments/desk';
 import { pixApiProvider } from './payments/pix-api';
 import type { PaymentProvider } from './payments/provider';
@@ -40,6 +42,7 @@ import { register as registerContent } from './routes/content';
 import { register as registerMessages } from './routes/messages';
 import { register as registerOrders } from './routes/orders';
 import { register as registerPayments } from './routes/payments';
+import { register as registerPush } from './routes/push';
 import { register as registerQuotes } from './routes/quotes';
 import { register as registerShops } from './routes/shops';
 import { register as registerUploads } from './routes/uploads';
@@ -154,6 +157,18 @@ function paymentHooks(repos: Repositories, notifications: Notifier, mail: Mailer
   };
 }
 
+/** Web Push with the VAPID keys, FCM with the service account: each when its settings are given. */
+function pushChannels(config: Config, repos: Repositories): PushChannel[] {
+  const { push } = config;
+  const channels: PushChannel[] = [];
+  if (push.vapid) channels.push(webPushChannel(repos.notifications, push.vapid, config.log));
+  if (push.fcmServiceAccountFile) {
+    const account = readServiceAccount(readFileSync(push.fcmServiceAccountFile, 'utf8'));
+    channels.push(fcmChannel(repos.notifications, account, push.fcmBaseUrl, config.log));
+  }
+  return channels;
+}
+
 /** SMTP through a pool of connections, so that many messages go out at once; none without SMTP_URL. */
 function mailTransport(config: Config) {
   const url = config.mail.smtpUrl;
@@ -240,7 +255,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   const throttle = createThrottle(config.throttle.windowSeconds);
   const repos = createRepositories(db, config.listLimit);
-  const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log);
+  const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log,
+    pushChannels(config, repos));
+  app.addHook('onClose', async () => notifications.idle());
   app.decorate('notifications', notifications);
   const mail = createMailer(repos.mail, mailTransport(config), config.mail, config.log);
   app.decorate('mail', mail);
@@ -268,6 +285,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await registerCart(app, ctx);
   await registerOrders(app, ctx);
   await registerPayments(app, ctx);
+  await registerPush(app, ctx);
   await registerQuotes(app, ctx);
   await registerShops(app, ctx);
   await registerConsole(app, ctx);

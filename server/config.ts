@@ -44,6 +44,15 @@ export interface Config {
   operator: OperatorSettings;
   payments: PaymentSettings;
   mail: MailSettings;
+  push: PushSettings;
+}
+
+/** Push channels beside the recorded notifications: each turns on with its own settings. */
+export interface PushSettings {
+  vapid: { publicKey: string; privateKey: string; subject: string } | null;
+  /** Path of the service account's JSON key; null = no FCM. */
+  fcmServiceAccountFile: string | null;
+  fcmBaseUrl: string;
 }
 
 /** E-mail through SMTP; without a server the outbox is the record. */
@@ -193,6 +202,21 @@ function pixApiAccess(env: Env): PixApiAccess | null {
   };
 }
 
+function pushSettings(env: Env): PushSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? '';
+  if ((publicKey === '') !== (privateKey === '')) throw new Error('defina VAPID_PUBLIC_KEY e VAPID_PRIVATE_KEY juntas (npm run vapid)');
+  if (publicKey && (!/^[A-Za-z0-9_-]{87}$/.test(publicKey) || !/^[A-Za-z0-9_-]{43}$/.test(privateKey))) {
+    throw new Error('VAPID_PUBLIC_KEY ou VAPID_PRIVATE_KEY inválida: gere um par com npm run vapid');
+  }
+  const file = env.FCM_SERVICE_ACCOUNT?.trim();
+  return {
+    vapid: publicKey ? { publicKey, privateKey, subject: text(env, 'VAPID_SUBJECT', 'mailto:contato@lumora.com.br') } : null,
+    fcmServiceAccountFile: file ? resolve(file) : null,
+    fcmBaseUrl: siteAddress(env, 'FCM_BASE_URL') ?? 'https://fcm.googleapis.com',
+  };
+}
+
 function mailSettings(env: Env): MailSettings {
   const smtpUrl = env.SMTP_URL?.trim() || null;
   if (smtpUrl !== null && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) throw new Error('SMTP_URL deve ser um endereço smtp:// ou smtps://');
@@ -263,6 +287,7 @@ export function readConfig(env: Env = process.env): Config {
     operator: operatorSettings(env),
     payments: paymentSettings(env),
     mail: mailSettings(env),
+    push: pushSettings(env),
     listLimit: wholeNumber(env, 'LIST_LIMIT', 200, 1, 10000),
   };
 }

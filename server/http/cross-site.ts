@@ -18,6 +18,7 @@ export const GUARDED_ROUTES: readonly string[] = [
   'POST /xfileupload/orcamento1.php', 'POST /xfileupload/orcamento2.php', 'POST /xfileupload/orcamento3.php',
   'POST /xfileupload/orcamento4.php', 'POST /xfileupload/orcamento5.php', 'POST /xfileupload/orcamento6.php',
   `POST ${RESET_PATH}`,
+  'POST /json/push/assinatura',
 ];
 
 export const CROSS_SITE_REFUSED = 'Requisição recusada: origem não permitida.';
