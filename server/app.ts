@@ -5,11 +5,9 @@ import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
 import type { Config, PaymentSettings } from './config';
 import type { AppContext } from './context';
-import { applyMigrations, openDatabase, seedDemoData } from './db/connection';
-import { sharedLook } from './db/dialect';
+import { connect, migrate, seedDemoData, type Database } from './db/connection';
 import { cacheHeaders } from './http/caching';
 import { compressReplies } from './http/compression';
 import { holdForSharedLook } from './http/kept-replies';
@@ -71,12 +69,14 @@ function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
 
-function prepareDatabase(config: Config): Database {
-  const db = openDatabase(config.databasePath);
+/** The database of the settings (SQLite unless DATABASE_URL names PostgreSQL), migrated and seeded. */
+async function prepareDatabase(config: Config): Promise<Database> {
+  const db = await connect(config);
   try {
-    applyMigrations(db);
+    await migrate(db);
+    await seedDemoData(db, config);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   return db;
@@ -187,27 +187,20 @@ function serviceAddress(app: FastifyInstance, config: Config): string {
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   prepareUploadDir(config.uploadDir);
   setHashQueueLimit(config.hashQueueMax);
-  const db = prepareDatabase(config);
-  try {
-    await seedDemoData(db, config);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  const db = await prepareDatabase(config);
 
   const app = Fastify({ logger: false, trustProxy: config.trustProxy });
   app.decorate('config', config);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   logRequests(app, config);
   applySecurityHeaders(app, config);
   refuseCrossSite(app, config);
   compressReplies(app);
-  const look = sharedLook(db);
-  holdForSharedLook(app, (reading, done) => look.join(reading, done));
+  holdForSharedLook(app, (reading, done) => db.joinLook(reading, done));
   await app.register(formbody);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

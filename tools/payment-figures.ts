@@ -17,12 +17,12 @@ for (let n = 0; n < ROUNDS * 2; n += 1) {
   await call(server, `/json/inserir_orcamento.php?${query({
     MM_insert: 'true', id_cadastro: customer.id, nome: `Produto ${n}`, marca: '', modelo: '', obs: '', id_categoria: '',
   })}`, { cookie: customer.cookie });
-  const { id } = server.db.prepare(`SELECT qs.id FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
+  const { id } = await server.db.prepare(`SELECT qs.id FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
     WHERE q.customer_id = ? AND qs.shop_id = ? ORDER BY qs.id DESC LIMIT 1`).get(customer.id, shop.id) as { id: number };
   await call(server, `/json/enviar_orcamento.php?${query({ MM_insert: 'true', titulo: `Oferta ${n}`, valor: '39,90', peso: '', texto: '', id: String(id) })}`,
     { cookie: shop.cookie });
 }
-const offers = server.db.prepare(`SELECT qs.id FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
+const offers = await server.db.prepare(`SELECT qs.id FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
   JOIN quote_offers o ON o.quote_shop_id = qs.id WHERE q.customer_id = ? AND o.paid_at IS NULL`).all(customer.id) as { id: number }[];
 
 // As the page's script does: read once a second until paid.
@@ -55,13 +55,13 @@ console.log(`Pagar → confirmado, com webhook: mediana ${median(withWebhook)} m
 console.log(`Pagar → confirmado, webhook perdido (leitura a cada ${server.config.payments.pollSeconds} s): mediana ${median(lost)} ms (${lost.join(', ')})`);
 
 // Every payment so far told again 50 times, in parallel.
-const paid = server.db.prepare(`SELECT end_to_end_id AS endToEndId, txid, amount_cents AS cents FROM pix_charges
+const paid = await server.db.prepare(`SELECT end_to_end_id AS endToEndId, txid, amount_cents AS cents FROM pix_charges
   WHERE status = 'CONCLUIDA'`).all() as { endToEndId: string; txid: string; cents: number }[];
-const before = (server.db.prepare('SELECT COUNT(*) AS n FROM ledger_entries').get() as { n: number }).n;
+const before = ((await server.db.prepare('SELECT COUNT(*) AS n FROM ledger_entries').get()) as { n: number }).n;
 const body = JSON.stringify({ pix: paid.map((p) => ({ endToEndId: p.endToEndId, txid: p.txid, valor: (p.cents / 100).toFixed(2) })) });
 await Promise.all(Array.from({ length: 50 }, () => fetch(`${server.url}/pix/webhook/pix?segredo=${SECRET}`, {
   method: 'POST', headers: { 'content-type': 'application/json' }, body,
 })));
-const after = (server.db.prepare('SELECT COUNT(*) AS n FROM ledger_entries').get() as { n: number }).n;
+const after = ((await server.db.prepare('SELECT COUNT(*) AS n FROM ledger_entries').get()) as { n: number }).n;
 console.log(`Avisos repetidos: ${50 * paid.length}, aplicados: ${after - before} (${((after - before) / (50 * paid.length)) * 100}%)`);
 await server.close();

@@ -55,10 +55,10 @@ function partsOf(raw: string): { text: string; html: string } {
   return parts;
 }
 
-async function until<T>(read: () => T | undefined, ms = 5000): Promise<T> {
+async function until<T>(read: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = read();
+    const value = await read();
     if (value !== undefined || Date.now() > end) return value as T;
     await new Promise((done) => setTimeout(done, 25));
   }
@@ -68,7 +68,7 @@ describe('e-mail through SMTP', () => {
   let mailbox: Awaited<ReturnType<typeof startMailServer>>;
   let server: TestServer;
   const outboxRow = (recipient: string) => server.db.prepare(
-    'SELECT status, tries FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1').get(recipient) as { status: string; tries: number } | undefined;
+    'SELECT status, tries FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1').get<{ status: string; tries: number }>(recipient);
 
   beforeAll(async () => {
     mailbox = await startMailServer();
@@ -94,7 +94,10 @@ describe('e-mail through SMTP', () => {
     const reset = await fetch(link!);
     expect(reset.status).toBe(200);
     expect(await reset.text()).toContain('type="password"');
-    expect(await until(() => (outboxRow(email)?.status === 'enviado' ? outboxRow(email) : undefined))).toEqual({ status: 'enviado', tries: 1 });
+    expect(await until(async () => {
+      const row = await outboxRow(email);
+      return row?.status === 'enviado' ? row : undefined;
+    })).toEqual({ status: 'enviado', tries: 1 });
   });
 
   it('hands a queued message to the server at once, not at the next sweep', async () => {
@@ -114,17 +117,18 @@ describe('e-mail a server keeps refusing', () => {
     const server = await startTestServer({ mail: { ...base.mail, smtpUrl: mailbox.url, maxTries: 2, firstRetrySeconds: 1 } });
     try {
       await server.app.mail.send('alguem@exemplo.com.br', releaseMail('Rita', 'A loja foi liberada.'));
-      const row = () => server.db.prepare("SELECT status, tries, next_try_at AS nextTry, last_error AS error FROM outbox WHERE recipient = 'alguem@exemplo.com.br'")
-        .get() as { status: string; tries: number; nextTry: string; error: string };
-      await until(() => (row().tries === 1 ? true : undefined));
-      expect(row()).toMatchObject({ status: 'aguardando', tries: 1, error: expect.stringContaining('caixa indisponível') });
-      expect(Date.parse(row().nextTry) - Date.now()).toBeGreaterThan(0);
+      const row = async () => (await server.db.prepare(`SELECT status, tries, next_try_at AS nextTry, last_error AS error FROM outbox
+        WHERE recipient = 'alguem@exemplo.com.br'`).get<{ status: string; tries: number; nextTry: string; error: string }>())!;
+      await until(async () => ((await row()).tries === 1 ? true : undefined));
+      const first = await row();
+      expect(first).toMatchObject({ status: 'aguardando', tries: 1, error: expect.stringContaining('caixa indisponível') });
+      expect(Date.parse(first.nextTry) - Date.now()).toBeGreaterThan(0);
       // Not before its time.
       await server.app.mail.deliverDue();
-      expect(row().tries).toBe(1);
+      expect((await row()).tries).toBe(1);
       await new Promise((done) => setTimeout(done, 1100));
       await server.app.mail.deliverDue();
-      expect(row()).toMatchObject({ status: 'falhou', tries: 2 });
+      expect(await row()).toMatchObject({ status: 'falhou', tries: 2 });
       expect(mailbox.arrived).toHaveLength(0);
 
       const signedIn = await fetch(`${server.url}/console/entrar`, {

@@ -100,7 +100,7 @@ describe('Web Push', () => {
   });
   const channel = () => webPushChannel(createNotificationsRepository(service.db), vapid, (line) => logs.push(line), new Agent({ ca: tls.caPem }));
   const stored = () => service.db.prepare('SELECT endpoint FROM web_push_subscriptions WHERE role = ? AND account_id = ?')
-    .all('cadastro', Number(customer.id)) as { endpoint: string }[];
+    .all<{ endpoint: string }>('cadastro', Number(customer.id));
 
   beforeAll(async () => {
     origin = `https://localhost:${await listen(pushService)}`;
@@ -112,7 +112,7 @@ describe('Web Push', () => {
     expect((await subscribe(subscription('/push/a'), '')).status).toBe(401);
     expect((await subscribe({ ...subscription('/push/a'), endpoint: 'http://127.0.0.1/ruim' })).status).toBe(400);
     expect((await subscribe(subscription('/push/a'))).status).toBe(200);
-    expect(stored()).toEqual([{ endpoint: `${origin}/push/a` }]);
+    expect(await stored()).toEqual([{ endpoint: `${origin}/push/a` }]);
   });
 
   it('delivers a message the subscription alone can read, signed with the marketplace\'s VAPID key', async () => {
@@ -136,7 +136,7 @@ describe('Web Push', () => {
     } finally {
       handler = (_req, _body, res) => res.writeHead(201).end();
     }
-    expect(stored().filter((row) => row.endpoint.endsWith(`/push/${status}`))).toHaveLength(kept);
+    expect((await stored()).filter((row) => row.endpoint.endsWith(`/push/${status}`))).toHaveLength(kept);
   });
 });
 

@@ -118,20 +118,20 @@ describe('payments in the service', () => {
   let customer: SignedIn;
   let shop: SignedIn;
   let operator: string;
-  const one = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).get(...params) as T;
-  const all = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).all(...params) as T[];
+  const one = async <T>(sql: string, ...params: unknown[]) => (await server.db.prepare(sql).get<T>(...params))!;
+  const all = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).all<T>(...params);
   const psp = () => server.app.pspStandIn!;
   const notice = (items: object[], segredo = SECRET) => fetch(`${server.url}/pix/webhook/pix?segredo=${segredo}`, {
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pix: items }),
   });
   const ledgerOf = (ref: string) => all<{ kind: string; cents: number }>(
     'SELECT kind, amount_cents AS cents FROM ledger_entries WHERE txid = ? ORDER BY id', ref);
-  const orderStatus = (id: number) => one<{ status: string }>('SELECT status FROM orders WHERE id = ?', id).status;
+  const orderStatus = async (id: number) => (await (await one<{ status: string }>('SELECT status FROM orders WHERE id = ?', id))).status;
 
   /** An order by Pix of the demo customer at the demo shop; gives its id and the fragment that shows its charge. */
   async function pixOrder(): Promise<{ orderId: number; fragment: string; total: number }> {
     const c = { cookie: customer.cookie };
-    const productId = one<{ id: number }>('SELECT id FROM products WHERE shop_id = ? AND ativo = 1 ORDER BY id LIMIT 1', shop.id).id;
+    const productId = (await one<{ id: number }>('SELECT id FROM products WHERE shop_id = ? AND ativo = 1 ORDER BY id LIMIT 1', shop.id)).id;
     await callService(server, `/json/php_inserir.php?${query({ id_cadastro: customer.id, id_produto: String(productId), qtd: '1', acao: 'adicionar' })}`, c);
     const delivery = (await callService(server, `/json/php_carrinho_passo2.php?${query({ id_cadastro: customer.id, id_lojista: shop.id })}`, c)).text;
     const rand = /id="rand" value="([^"]*)"/.exec(delivery)![1];
@@ -141,7 +141,7 @@ describe('payments in the service', () => {
       bairro: 'Pinheiros', cidade: 'São Paulo', estado: 'SP', celular: '(11) 99876-5432', forma_pagamento: 'pix', troco: '',
       complemento: '', total: '0.00', rand, tipo_frete: 'pac',
     })}`, c)).text;
-    const order = one<{ id: number; total: number }>('SELECT id, total FROM orders WHERE customer_id = ? ORDER BY id DESC LIMIT 1', customer.id);
+    const order = await one<{ id: number; total: number }>('SELECT id, total FROM orders WHERE customer_id = ? ORDER BY id DESC LIMIT 1', customer.id);
     return { orderId: order.id, fragment, total: order.total };
   }
 
@@ -179,13 +179,13 @@ describe('payments in the service', () => {
     } finally {
       psp().webhooks.copies = 1;
     }
-    const { e2e } = one<{ e2e: string }>('SELECT end_to_end_id AS e2e FROM pix_charges WHERE txid = ?', charged);
+    const { e2e } = await one<{ e2e: string }>('SELECT end_to_end_id AS e2e FROM pix_charges WHERE txid = ?', charged);
     const replay = { endToEndId: e2e, txid: charged, valor: (total / 100).toFixed(2), horario: new Date().toISOString() };
     const answers = await Promise.all(Array.from({ length: 20 }, () => notice([replay, replay])));
     expect(answers.every((answer) => answer.status === 200)).toBe(true);
-    expect(orderStatus(orderId)).toBe('Pagamento confirmado');
-    expect(all('SELECT 1 FROM pix_received WHERE txid = ?', charged)).toHaveLength(1);
-    expect(ledgerOf(charged)).toEqual([{ kind: 'credito', cents: total }, { kind: 'taxa', cents: -Math.round(total * 0.025) }]);
+    expect(await orderStatus(orderId)).toBe('Pagamento confirmado');
+    expect(await all('SELECT 1 FROM pix_received WHERE txid = ?', charged)).toHaveLength(1);
+    expect(await ledgerOf(charged)).toEqual([{ kind: 'credito', cents: total }, { kind: 'taxa', cents: -Math.round(total * 0.025) }]);
   });
 
   it('refuses a notice without the secret, and keeps one of another amount for the operator without applying it', async () => {
@@ -194,12 +194,12 @@ describe('payments in the service', () => {
     const wrong = { endToEndId: 'E99999999202612251200abcdefghijk', txid: charged, valor: ((total - 1) / 100).toFixed(2) };
     expect((await notice([wrong], 'segredo-errado-0123456789')).status).toBe(401);
     expect((await notice([{ ...wrong, valor: 'muito' }])).status).toBe(400);
-    expect(all('SELECT 1 FROM pix_received WHERE end_to_end_id = ?', wrong.endToEndId)).toHaveLength(0);
+    expect(await all('SELECT 1 FROM pix_received WHERE end_to_end_id = ?', wrong.endToEndId)).toHaveLength(0);
     expect((await notice([wrong])).status).toBe(200);
-    expect(one<{ outcome: string }>('SELECT outcome FROM pix_received WHERE end_to_end_id = ?', wrong.endToEndId).outcome).toBe('valor-divergente');
-    expect(orderStatus(orderId)).toBe('Aguardando pagamento');
+    expect((await one<{ outcome: string }>('SELECT outcome FROM pix_received WHERE end_to_end_id = ?', wrong.endToEndId)).outcome).toBe('valor-divergente');
+    expect(await orderStatus(orderId)).toBe('Aguardando pagamento');
     expect(await waitForCharge(server.url, charged, 'ATIVA', 0)).toBe('ATIVA');
-    expect(ledgerOf(charged)).toEqual([]);
+    expect(await ledgerOf(charged)).toEqual([]);
     const page = await (await fetch(`${server.url}/console/financeiro`, { headers: { cookie: operator } })).text();
     expect(page).toContain('Valor diferente do cobrado');
     expect(page).toContain(wrong.endToEndId);
@@ -214,7 +214,7 @@ describe('payments in the service', () => {
     } finally {
       psp().webhooks.enabled = true;
     }
-    expect(orderStatus(orderId)).toBe('Pagamento confirmado');
+    expect(await orderStatus(orderId)).toBe('Pagamento confirmado');
   });
 
   it('an order cancelled after payment is refunded through the PSP once, and the shop\'s balance shows it', async () => {
@@ -222,28 +222,28 @@ describe('payments in the service', () => {
     const charged = txidOf(fragment);
     await payAtTestBank(fragment);
     expect(await waitForCharge(server.url, charged)).toBe('CONCLUIDA');
-    const balanceBefore = one<{ b: number }>('SELECT SUM(amount_cents) AS b FROM ledger_entries WHERE shop_id = ?', shop.id).b;
+    const balanceBefore = (await one<{ b: number }>('SELECT SUM(amount_cents) AS b FROM ledger_entries WHERE shop_id = ?', shop.id)).b;
     for (const situacao of ['Cancelado', 'Cancelado']) {
       expect((await consolePost(`/console/pedidos/${orderId}/situacao`, { situacao })).status).toBe(303);
     }
-    const { e2e } = one<{ e2e: string }>('SELECT end_to_end_id AS e2e FROM pix_charges WHERE txid = ?', charged);
+    const { e2e } = await one<{ e2e: string }>('SELECT end_to_end_id AS e2e FROM pix_charges WHERE txid = ?', charged);
     expect(psp().calls.filter((c) => c.path.startsWith(`/pix/${e2e}/devolucao/`))).toHaveLength(1);
     const fee = Math.round(total * 0.025);
-    expect(ledgerOf(charged)).toEqual([
+    expect(await ledgerOf(charged)).toEqual([
       { kind: 'credito', cents: total }, { kind: 'taxa', cents: -fee }, { kind: 'devolucao', cents: -total }, { kind: 'estorno-taxa', cents: fee },
     ]);
-    const balance = one<{ b: number }>('SELECT SUM(amount_cents) AS b FROM ledger_entries WHERE shop_id = ?', shop.id).b;
+    const balance = (await one<{ b: number }>('SELECT SUM(amount_cents) AS b FROM ledger_entries WHERE shop_id = ?', shop.id)).b;
     expect(balance).toBe(balanceBefore - total + fee);
     const statement = await (await fetch(`${server.url}/console/financeiro/${shop.id}`, { headers: { cookie: operator } })).text();
     expect(statement).toContain('Devolução ao cliente');
   });
 
   it('records a payout by the operator, which lowers the balance, and refuses an amount that does not read', async () => {
-    const before = one<{ b: number }>('SELECT COALESCE(SUM(amount_cents), 0) AS b FROM ledger_entries WHERE shop_id = ?', shop.id).b;
+    const before = (await one<{ b: number }>('SELECT COALESCE(SUM(amount_cents), 0) AS b FROM ledger_entries WHERE shop_id = ?', shop.id)).b;
     expect((await consolePost(`/console/financeiro/${shop.id}/repasse`, { valor: 'dez reais' })).status).toBe(400);
     const done = await consolePost(`/console/financeiro/${shop.id}/repasse`, { valor: '10,00', nota: 'TED 123' });
     expect([done.status, done.headers.get('location')]).toEqual([303, `/console/financeiro/${shop.id}?feito=repasse`]);
-    expect(one<{ b: number }>('SELECT SUM(amount_cents) AS b FROM ledger_entries WHERE shop_id = ?', shop.id).b).toBe(before - 1000);
+    expect((await one<{ b: number }>('SELECT SUM(amount_cents) AS b FROM ledger_entries WHERE shop_id = ?', shop.id)).b).toBe(before - 1000);
     const page = await (await fetch(`${server.url}/console/financeiro/${shop.id}?feito=repasse`, { headers: { cookie: operator } })).text();
     expect(page).toContain('Repasse registrado.');
     expect(page).toContain('TED 123');
@@ -260,23 +260,23 @@ describe('without a PSP (static BR Code)', () => {
   it('charges on the shop\'s own key, starts no test PSP, and shows it paid once the shop confirms', async () => {
     expect(server.app.pspStandIn).toBeNull();
     const customer = await signInDemo(server, 'cliente');
-    const quote = one(server, `SELECT qs.id, qs.shop_id AS shopId FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
+    const quote = await first(server, `SELECT qs.id, qs.shop_id AS shopId FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
       JOIN quote_offers o ON o.quote_shop_id = qs.id WHERE q.customer_id = ? AND o.paid_at IS NULL LIMIT 1`, customer.id) as { id: number; shopId: number };
     const page = (await callService(server, `/pagamento/oferta/${quote.id}`, { cookie: customer.cookie })).text;
     expect(page).toContain('a loja confirma o pagamento');
     expect(page).not.toContain('banco de teste');
     const payload = /<textarea[^>]*>([^<]+)<\/textarea>/.exec(page)![1];
     const account = readEmvFields(readEmvFields(payload).find((f) => f.tag === '26')!.value);
-    const { key } = one(server, 'SELECT pix_key AS key FROM shops WHERE id = ?', quote.shopId) as { key: string };
+    const { key } = await first(server, 'SELECT pix_key AS key FROM shops WHERE id = ?', quote.shopId) as { key: string };
     expect(account.find((f) => f.tag === '01')?.value).toBe(key);
     const charged = txidOf(page);
     expect(await waitForCharge(server.url, charged, 'x', 0)).toBe('ATIVA');
     // The shop's confirmation in its office marks the offer paid; the customer's page reads it.
-    server.db.prepare("UPDATE quote_offers SET paid_at = '2026-12-25T12:00:00.000Z' WHERE quote_shop_id = ?").run(quote.id);
+    await server.db.prepare("UPDATE quote_offers SET paid_at = '2026-12-25T12:00:00.000Z' WHERE quote_shop_id = ?").run(quote.id);
     expect(await waitForCharge(server.url, charged, 'x', 0)).toBe('CONCLUIDA');
   });
 });
 
-function one(server: TestServer, sql: string, ...params: unknown[]): unknown {
+function first(server: TestServer, sql: string, ...params: unknown[]): Promise<unknown> {
   return server.db.prepare(sql).get(...params);
 }

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { inTransaction, now } from '../db/dialect';
+import type { Database } from '../db/database';
+import { now } from '../db/dialect';
 
 /** A shop that is released and sells through the app. */
 export interface SellingShop {
@@ -81,34 +81,35 @@ export function createCartRepository(db: Database): CartRepository {
 
   return {
     async findSellingShop(shopId) {
-      return (sellingShop.get(shopId) as SellingShop | undefined) ?? null;
+      return (await sellingShop.get<SellingShop>(shopId)) ?? null;
     },
     async findProductForSale(productId) {
-      return (productForSale.get(productId) as ProductForSale | undefined) ?? null;
+      return (await productForSale.get<ProductForSale>(productId)) ?? null;
     },
     async addUnit(customerId, product, maxQuantity) {
-      return inTransaction(db, () => {
-        ensureCart.run(customerId, product.shopId);
-        const cart = cartId.get(customerId, product.shopId) as number;
-        const quantity = (quantityOf.get(cart, product.id) as number | undefined) ?? 0;
+      // Reads the quantity and then adds to it: two taps at once must not both pass the limit.
+      return db.transaction(async (tx): Promise<AddOutcome> => {
+        await tx.run(ensureCart, customerId, product.shopId);
+        const cart = (await tx.get<number>(cartId, customerId, product.shopId))!;
+        const quantity = (await tx.get<number>(quantityOf, cart, product.id)) ?? 0;
         if (quantity >= maxQuantity) return 'full';
-        addItem.run(cart, product.id, product.preco);
+        await tx.run(addItem, cart, product.id, product.preco);
         return 'added';
-      });
+      }, { serializable: true });
     },
     async listCart(customerId, shopId) {
-      return lines.all(customerId, shopId) as CartLine[];
+      return lines.all<CartLine>(customerId, shopId);
     },
     async rememberShownCart(customerId, shopId) {
-      remember.run(customerId, shopId, now());
+      await remember.run(customerId, shopId, now());
     },
     async emptyLastShownCart(customerId) {
-      return emptyLast.run(customerId).changes;
+      return (await emptyLast.run(customerId)).changes;
     },
     async lastDeliveryAddress(customerId) {
-      const last = lastAddress.get(customerId) as DeliveryAddress | undefined;
+      const last = await lastAddress.get<DeliveryAddress>(customerId);
       if (last) return last;
-      const celular = phone.get(customerId) as string | undefined;
+      const celular = await phone.get<string>(customerId);
       return celular === undefined
         ? null
         : { cep: '', endereco: '', numero: '', complemento: '', bairro: '', cidade: '', estado: '', celular };

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { insertReturningId, now } from '../db/dialect';
+import type { Database } from '../db/database';
+import { now } from '../db/dialect';
 
 export interface MailParts {
   subject: string;
@@ -35,18 +35,18 @@ export function createMailRepository(db: Database): MailRepository {
   return {
     async enqueue(recipient, mail) {
       const at = now();
-      return insertReturningId(insert, [recipient, mail.subject, mail.text, mail.html, at, at]);
+      return insert.insert(recipient, mail.subject, mail.text, mail.html, at, at);
     },
     async due(limit, oldest) {
-      giveUpOld.run(oldest);
-      return due.all(now(), limit) as QueuedMail[];
+      await giveUpOld.run(oldest);
+      return due.all<QueuedMail>(now(), limit);
     },
     async markSent(id) {
-      sent.run(now(), id);
+      await sent.run(now(), id);
     },
     async markTried(id, error, nextTryAt) {
-      if (nextTryAt === null) fail.run(error.slice(0, 300), id);
-      else retry.run(error.slice(0, 300), nextTryAt, id);
+      if (nextTryAt === null) await fail.run(error.slice(0, 300), id);
+      else await retry.run(error.slice(0, 300), nextTryAt, id);
     },
   };
 }

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { insertReturningId, now } from '../db/dialect';
+import type { Database } from '../db/database';
+import { now } from '../db/dialect';
 import type { AccountRole } from './accounts';
 
 export interface StoredNotification {
@@ -50,29 +50,29 @@ export function createNotificationsRepository(db: Database): NotificationsReposi
 
   return {
     async rememberDevice(role, accountId, pushId) {
-      remember.run(pushId, role, accountId, now());
+      await remember.run(pushId, role, accountId, now());
     },
     async devicesOf(role, accountId) {
-      return (devices.all(role, accountId) as { pushId: string }[]).map((row) => row.pushId);
+      return (await devices.all<{ pushId: string }>(role, accountId)).map((row) => row.pushId);
     },
     async addNotification(notification) {
-      return insertReturningId(insert, { ...notification, createdAt: now() });
+      return insert.insert({ ...notification, createdAt: now() });
     },
     async removeBefore(before) {
-      removeOld.run(before);
+      await removeOld.run(before);
     },
     async forgetDevice(pushId) {
-      forgetDevice.run(pushId);
+      await forgetDevice.run(pushId);
     },
     async saveSubscription(role, accountId, subscription) {
-      subscribe.run({ endpoint: subscription.endpoint, ...subscription.keys, role, accountId, at: now() });
+      await subscribe.run({ endpoint: subscription.endpoint, ...subscription.keys, role, accountId, at: now() });
     },
     async subscriptionsOf(role, accountId) {
-      return (subscriptions.all(role, accountId) as { endpoint: string; p256dh: string; auth: string }[])
+      return (await subscriptions.all<{ endpoint: string; p256dh: string; auth: string }>(role, accountId))
         .map(({ endpoint, p256dh, auth }) => ({ endpoint, keys: { p256dh, auth } }));
     },
     async forgetSubscription(endpoint) {
-      unsubscribe.run(endpoint);
+      await unsubscribe.run(endpoint);
     },
   };
 }

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now, tableWatch } from '../db/dialect';
+import type { Database } from '../db/database';
+import { isUniqueViolation, now } from '../db/dialect';
 import type { CartLine, DeliveryAddress } from './cart';
 
 export const ORDER_STATUSES = [
@@ -108,18 +108,19 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
   const ofCustomer = db.prepare(`${summary} WHERE o.customer_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`);
   const ofShop = db.prepare(`${summary} WHERE o.shop_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`);
   const status = db.prepare('UPDATE orders SET status = @status WHERE id = @orderId AND status <> @status');
-  const watch = tableWatch(db, LIST_TABLES);
+  const watch = db.watch(LIST_TABLES);
 
-  function place(request: OrderRequest, priceFreight: (lines: CartLine[]) => PricedFreight | null): PlaceOutcome {
-    return inTransaction(db, (): PlaceOutcome => {
-      const existing = byRand.get(request.customerId, request.rand) as number | undefined;
+  // The cart is read and then emptied into the order: two finishes of one cart at once must not both take it.
+  function place(request: OrderRequest, priceFreight: (lines: CartLine[]) => PricedFreight | null): Promise<PlaceOutcome> {
+    return db.transaction(async (tx): Promise<PlaceOutcome> => {
+      const existing = await tx.get<number>(byRand, request.customerId, request.rand);
       if (existing !== undefined) return { kind: 'repeated', orderId: existing };
-      const lines = cartLines.all(request.customerId, request.shopId) as CartLine[];
+      const lines = await tx.all<CartLine>(cartLines, request.customerId, request.shopId);
       if (lines.length === 0) return { kind: 'empty' };
       const freight = priceFreight(lines);
       if (freight === null) return { kind: 'no-freight' };
       const subtotal = lines.reduce((sum, line) => sum + line.preco * line.quantidade, 0);
-      const orderId = insertReturningId(insertOrder, {
+      const orderId = await tx.insert(insertOrder, {
         ...request.address,
         customerId: request.customerId,
         shopId: request.shopId,
@@ -135,39 +136,39 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
         fretePrazo: freight.prazo,
         createdAt: now(),
       });
-      for (const line of lines) insertItem.run(orderId, line.productId, line.nome, line.quantidade, line.preco);
-      emptyCart.run(request.customerId, request.shopId);
+      for (const line of lines) await tx.run(insertItem, orderId, line.productId, line.nome, line.quantidade, line.preco);
+      await tx.run(emptyCart, request.customerId, request.shopId);
       return { kind: 'placed', orderId };
-    });
+    }, { serializable: true });
   }
 
   return {
     async placeOrder(request, priceFreight) {
       try {
-        return place(request, priceFreight);
+        return await place(request, priceFreight);
       } catch (error) {
         // Another connection placed the same key first: its order is the answer.
         if (!isUniqueViolation(error)) throw error;
-        const existing = byRand.get(request.customerId, request.rand) as number | undefined;
+        const existing = await byRand.get<number>(request.customerId, request.rand);
         if (existing === undefined) throw error;
         return { kind: 'repeated', orderId: existing };
       }
     },
     async findOrder(orderId) {
-      const found = order.get(orderId) as Omit<OrderDetail, 'items'> | undefined;
-      return found ? { ...found, items: items.all(orderId) as OrderItem[] } : null;
+      const found = await order.get<Omit<OrderDetail, 'items'>>(orderId);
+      return found ? { ...found, items: await items.all<OrderItem>(orderId) } : null;
     },
     async listCustomerOrders(customerId, limit) {
-      return ofCustomer.all(customerId, Math.min(limit, listLimit)) as OrderSummary[];
+      return ofCustomer.all<OrderSummary>(customerId, Math.min(limit, listLimit));
     },
     async listShopOrders(shopId, limit) {
-      return ofShop.all(shopId, Math.min(limit, listLimit)) as OrderSummary[];
+      return ofShop.all<OrderSummary>(shopId, Math.min(limit, listLimit));
     },
     listsStamp(reading) {
       return watch.stamp(LIST_TABLES, reading);
     },
     async setStatus(orderId, next) {
-      return changedRows(status, { orderId, status: next }) === 1;
+      return (await status.run({ orderId, status: next })).changes === 1;
     },
   };
 }

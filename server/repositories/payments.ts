@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { changedRows, inTransaction, now } from '../db/dialect';
+import type { Database, Queryable } from '../db/database';
+import { now } from '../db/dialect';
 
 /** Who receives a shop's Pix payments, as a charge names them. */
 export interface PixReceiver {
@@ -157,99 +157,99 @@ export function createPaymentsRepository(db: Database): PaymentsRepository {
     GROUP BY l.shop_id, s.estabelecimento ORDER BY s.estabelecimento`);
   const shopExists = db.prepare('SELECT 1 FROM shops WHERE id = ?').pluck();
 
-  function apply(payment: ReceivedPayment, feePercent: number): AppliedPayment {
+  async function apply(tx: Queryable, payment: ReceivedPayment, feePercent: number): Promise<AppliedPayment> {
     const at = now();
-    if (changedRows(receive, { ...payment, at }) === 0) return { outcome: 'duplicado', charge: null };
-    const charge = (byTxid.get(payment.txid) as ChargeRecord | undefined) ?? null;
+    if ((await tx.run(receive, { ...payment, at })).changes === 0) return { outcome: 'duplicado', charge: null };
+    const charge = (await tx.get<ChargeRecord>(byTxid, payment.txid)) ?? null;
     const outcome: PaymentOutcome = charge === null ? 'sem-cobranca'
       : charge.amountCents !== payment.amountCents ? 'valor-divergente'
         : charge.status === 'CONCLUIDA' ? 'cobranca-ja-paga' : 'aplicado';
-    setOutcome.run(outcome, payment.endToEndId);
+    await tx.run(setOutcome, outcome, payment.endToEndId);
     if (outcome !== 'aplicado' || charge === null) return { outcome, charge };
-    conclude.run(payment.endToEndId, at, charge.txid);
-    const took = charge.kind === 'oferta' ? changedRows(payOffer, [at, charge.refId]) : changedRows(payOrder, [charge.refId]);
+    await tx.run(conclude, payment.endToEndId, at, charge.txid);
+    const took = charge.kind === 'oferta' ? await tx.run(payOffer, at, charge.refId) : await tx.run(payOrder, charge.refId);
     // Paid already through another charge (or moved on by hand): the money is in, and the operator sees why.
-    if (took === 0 && !(charge.kind === 'pedido' && orderStatus.get(charge.refId) === 'Cancelado')) {
-      setOutcome.run('cobranca-ja-paga', payment.endToEndId);
+    if (took.changes === 0 && !(charge.kind === 'pedido' && await tx.get<string>(orderStatus, charge.refId) === 'Cancelado')) {
+      await tx.run(setOutcome, 'cobranca-ja-paga', payment.endToEndId);
       return { outcome: 'cobranca-ja-paga', charge };
     }
     const label = charge.kind === 'oferta' ? `Oferta nº ${charge.refId}` : `Pedido nº ${charge.refId}`;
-    entry.run(charge.shopId, 'credito', charge.amountCents, charge.txid, `${label}: Pix recebido`, at);
+    await tx.run(entry, charge.shopId, 'credito', charge.amountCents, charge.txid, `${label}: Pix recebido`, at);
     const fee = Math.round((charge.amountCents * feePercent) / 100);
-    if (fee > 0) entry.run(charge.shopId, 'taxa', -fee, charge.txid, `${label}: taxa do marketplace (${feePercent}%)`, at);
+    if (fee > 0) await tx.run(entry, charge.shopId, 'taxa', -fee, charge.txid, `${label}: taxa do marketplace (${feePercent}%)`, at);
     return { outcome, charge: { ...charge, status: 'CONCLUIDA', endToEndId: payment.endToEndId, concludedAt: at } };
   }
 
   return {
     async findPixReceiver(shopId) {
-      const row = receiver.get(shopId) as PixReceiver | undefined;
+      const row = await receiver.get<PixReceiver>(shopId);
       if (!row) return null;
       return { ...row, pixKey: row.pixKey?.trim() ? row.pixKey.trim() : null };
     },
     async currentCharge(kind, refId) {
-      return (current.get(kind, refId, now()) as ChargeRecord | undefined) ?? null;
+      return (await current.get<ChargeRecord>(kind, refId, now())) ?? null;
     },
     async findCharge(txid) {
-      return (byTxid.get(txid) as ChargeRecord | undefined) ?? null;
+      return (await byTxid.get<ChargeRecord>(txid)) ?? null;
     },
     async isPaidFor(charge) {
       if (charge.status === 'CONCLUIDA') return true;
-      return (charge.kind === 'oferta' ? offerPaid : orderPaid).get(charge.refId) !== undefined;
+      return (await (charge.kind === 'oferta' ? offerPaid : orderPaid).get(charge.refId)) !== undefined;
     },
     async saveCharge(charge) {
-      insertCharge.run(charge);
+      await insertCharge.run(charge);
     },
     async openCharges(since, limit) {
-      return open.all(since, limit) as ChargeRecord[];
+      return open.all<ChargeRecord>(since, limit);
     },
     async setChargeStatus(txid, status) {
-      setStatus.run(status, txid);
+      await setStatus.run(status, txid);
     },
     async applyPayment(payment, feePercent) {
-      return inTransaction(db, () => apply(payment, feePercent));
+      return db.transaction((tx) => apply(tx, payment, feePercent), { serializable: true });
     },
     async paymentIssues(limit) {
-      return issues.all(limit) as PaymentIssue[];
+      return issues.all<PaymentIssue>(limit);
     },
     async refundFor(orderId) {
-      return inTransaction(db, () => {
-        const charge = paidOrderCharge.get(orderId) as ChargeRecord | undefined;
+      return db.transaction(async (tx) => {
+        const charge = await tx.get<ChargeRecord>(paidOrderCharge, orderId);
         if (!charge?.endToEndId) return null;
         const at = now();
-        insertRefund.run(`D${charge.txid}`.slice(0, 35), charge.endToEndId, charge.txid, charge.amountCents, at, at);
-        return refundOf.get(charge.endToEndId) as RefundRecord;
-      });
+        await tx.run(insertRefund, `D${charge.txid}`.slice(0, 35), charge.endToEndId, charge.txid, charge.amountCents, at, at);
+        return (await tx.get<RefundRecord>(refundOf, charge.endToEndId)) ?? null;
+      }, { serializable: true });
     },
     async pendingRefunds(limit) {
-      return pending.all(limit) as RefundRecord[];
+      return pending.all<RefundRecord>(limit);
     },
     async settleRefund(id, status) {
-      inTransaction(db, () => {
-        const refund = refundById.get(id) as RefundRecord | undefined;
-        if (!refund || changedRows(settle, [status, now(), id]) === 0 || !TAKEN.has(status)) return;
-        const charge = byTxid.get(refund.txid) as ChargeRecord;
+      await db.transaction(async (tx) => {
+        const refund = await tx.get<RefundRecord>(refundById, id);
+        if (!refund || (await tx.run(settle, status, now(), id)).changes === 0 || !TAKEN.has(status)) return;
+        const charge = (await tx.get<ChargeRecord>(byTxid, refund.txid))!;
         const at = now();
         const label = charge.kind === 'oferta' ? `Oferta nº ${charge.refId}` : `Pedido nº ${charge.refId}`;
-        entry.run(charge.shopId, 'devolucao', -refund.amountCents, refund.txid, `${label}: Pix devolvido ao cliente`, at);
-        const fee = feeOf.get(refund.txid) as number;
-        if (fee !== 0) entry.run(charge.shopId, 'estorno-taxa', -fee, refund.txid, `${label}: taxa devolvida`, at);
-      });
+        await tx.run(entry, charge.shopId, 'devolucao', -refund.amountCents, refund.txid, `${label}: Pix devolvido ao cliente`, at);
+        const fee = (await tx.get<number>(feeOf, refund.txid)) ?? 0;
+        if (fee !== 0) await tx.run(entry, charge.shopId, 'estorno-taxa', -fee, refund.txid, `${label}: taxa devolvida`, at);
+      }, { serializable: true });
     },
     async refundFailed(id, error) {
-      failed.run(error.slice(0, 300), now(), id);
+      await failed.run(error.slice(0, 300), now(), id);
     },
     async statement(shopId, limit) {
-      return statementOf.all(shopId, limit) as LedgerEntry[];
+      return statementOf.all<LedgerEntry>(shopId, limit);
     },
     async balance(shopId) {
-      return balanceOf.get(shopId) as number;
+      return (await balanceOf.get<number>(shopId)) ?? 0;
     },
     async balances() {
-      return allBalances.all() as ShopBalance[];
+      return allBalances.all<ShopBalance>();
     },
     async recordPayout(shopId, amountCents, note) {
-      if (shopExists.get(shopId) === undefined) return false;
-      entry.run(shopId, 'repasse', -amountCents, null, note || 'Repasse à loja', now());
+      if ((await shopExists.get(shopId)) === undefined) return false;
+      await entry.run(shopId, 'repasse', -amountCents, null, note || 'Repasse à loja', now());
       return true;
     },
   };
