@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { Config, PaymentSettings } from './config';
+import type { Config, LogSink, PaymentSettings } from './config';
 import type { AppContext } from './context';
 import { connect, migrate, seedDemoData, type Database } from './db/connection';
 import { cacheHeaders } from './http/caching';
@@ -98,6 +98,13 @@ function prepareUploadDir(dir: string): void {
   }
 }
 
+/** Calls to the PSP are logged like requests (and with them turned off); errors always. */
+function paymentLog(config: Config): LogSink {
+  return (line) => {
+    if (config.logRequests || line.startsWith('error ')) config.log(line);
+  };
+}
+
 interface PaymentSetup {
   provider: PaymentProvider;
   settings: PaymentSettings;
@@ -109,6 +116,7 @@ interface PaymentSetup {
 /** The payment provider the settings name; without a PSP's address, a local test PSP is started for pix-api. */
 async function paymentProvider(config: Config): Promise<PaymentSetup> {
   const settings = config.payments;
+  const log = paymentLog(config);
   if (settings.provider === 'static') return { provider: staticProvider(), settings, bankUrl: null, standIn: null, close: async () => {} };
   if (settings.api) {
     const { api } = settings;
@@ -116,15 +124,15 @@ async function paymentProvider(config: Config): Promise<PaymentSetup> {
       baseUrl: api.baseUrl, tokenUrl: api.tokenUrl, clientId: api.clientId, clientSecret: api.clientSecret,
       cert: readFileSync(api.certFile, 'utf8'), key: readFileSync(api.keyFile, 'utf8'),
       ca: api.caFile ? readFileSync(api.caFile, 'utf8') : null, pixKey: settings.pixKey,
-    }, config.log);
+    }, log);
     return { provider, settings, bankUrl: null, standIn: null, close: async () => {} };
   }
-  const standIn = await startPspStandIn({ pixKeys: [settings.pixKey], log: config.log });
+  const standIn = await startPspStandIn({ pixKeys: [settings.pixKey], log });
   const provider = pixApiProvider({
     baseUrl: standIn.apiUrl, tokenUrl: standIn.tokenUrl, clientId: standIn.clientId, clientSecret: standIn.clientSecret,
     cert: readFileSync(standIn.certFile, 'utf8'), key: readFileSync(standIn.keyFile, 'utf8'),
     ca: readFileSync(standIn.caFile, 'utf8'), pixKey: settings.pixKey,
-  }, config.log);
+  }, log);
   // The local PSP calls back over plain HTTP, so its webhook carries a secret made for this run.
   const withSecret = { ...settings, webhookSecret: settings.webhookSecret ?? randomBytes(24).toString('base64url') };
   return { provider, settings: withSecret, bankUrl: standIn.bankUrl, standIn, close: () => standIn.close() };
@@ -256,7 +264,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('mail', mail);
   app.addHook('onClose', async () => mail.stop());
   const payment = await paymentProvider(config);
-  const payments = createPaymentDesk(payment.provider, repos.payments, payment.settings, config.log,
+  const payments = createPaymentDesk(payment.provider, repos.payments, payment.settings, paymentLog(config),
     paymentHooks(repos, notifications, mail), { bankUrl: payment.bankUrl });
   app.decorate('payments', payments);
   app.decorate('pspStandIn', payment.standIn);
