@@ -8,6 +8,7 @@ import { fieldText, readOptionList } from '../service/readers';
 import { sendListRequest, sendTextRequest, type ListRecord } from '../service/requests';
 import { showScreen } from '../shell/screens';
 import { readRecord } from '../shell/signin';
+import { offerPushNotices } from '../shell/web-push';
 
 const CART_AREA = 'php_carrinho';
 const PAYMENT_AREA = 'php_pgto';
@@ -135,7 +136,10 @@ const btn_finalizar: TapHandler = () => {
     ['rand', getValue('rand')],
     ['tipo_frete', chosenFreight()],
   ];
-  get('pagamento.php', params, showPayment);
+  get('pagamento.php', params, (markup) => {
+    showPayment(markup);
+    offerPushNotices();
+  });
   showScreen('pedido');
 };
 

@@ -95,8 +95,10 @@ describe('Web Push', () => {
   const subscription = (path: string) => ({
     endpoint: `${origin}${path}`, keys: { p256dh: receiver.getPublicKey().toString('base64url'), auth: authSecret.toString('base64url') },
   });
-  const subscribe = (body: object, cookie = customer.cookie) => fetch(`${service.url}/json/push/assinatura`, {
-    method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify(body),
+  const subscribe = (body: ReturnType<typeof subscription>, cookie = customer.cookie) => fetch(`${service.url}/json/push/assinatura`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    body: new URLSearchParams({ endpoint: body.endpoint, ...body.keys }),
   });
   const channel = () => webPushChannel(createNotificationsRepository(service.db), vapid, (line) => logs.push(line), new Agent({ ca: tls.caPem }));
   const stored = () => service.db.prepare('SELECT endpoint FROM web_push_subscriptions WHERE role = ? AND account_id = ?')
