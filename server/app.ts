@@ -22,6 +22,7 @@ import { setHashQueueLimit } from './security/passwords';
 import { SignInGuard } from './security/sign-in-guard';
 import { createThrottle } from './security/throttle';
 import { register as registerConsole } from './console/routes';
+import { register as registerShopOffice } from './shop-office/routes';
 import nodemailer from 'nodemailer';
 import { createMailer, mailAccount, type Mailer } from './mail';
 import { orderStatusMail } from './mail/templates';
@@ -63,7 +64,7 @@ declare module 'fastify' {
 const BUILD_FIRST = 'O app ainda não foi construído: execute "npm run build" (ou "npm start") e recarregue a página.';
 
 // Paths the service answers itself; everything else would be a file of the built app.
-const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|console|pix|pagamento)\//;
+const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|console|loja|pix|pagamento)\//;
 
 function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
@@ -290,6 +291,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await registerQuotes(app, ctx);
   await registerShops(app, ctx);
   await registerConsole(app, ctx);
+  await registerShopOffice(app, ctx);
   return app;
 }
 

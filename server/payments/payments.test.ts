@@ -8,6 +8,7 @@ import { isFromPsp } from '../routes/payments';
 import { call as callService, query, signInDemo, type SignedIn } from '../test/client';
 import { payAtTestBank, txidOf, waitForCharge } from '../test/pix';
 import { startTestServer, type TestServer } from '../test/server';
+import { reaisText } from '../views/formats';
 import { locationOf, readEmvFields } from './pix';
 import { pixApiProvider, type PixApiSettings } from './pix-api';
 import { startPspStandIn, type PspStandIn } from './psp-stand-in';
@@ -236,6 +237,20 @@ describe('payments in the service', () => {
     expect(balance).toBe(balanceBefore - total + fee);
     const statement = await (await fetch(`${server.url}/console/financeiro/${shop.id}`, { headers: { cookie: operator } })).text();
     expect(statement).toContain('Devolução ao cliente');
+  });
+
+  it('the shop sees its balance and statement in its back office', async () => {
+    const signedIn = await fetch(`${server.url}/loja/entrar`, {
+      method: 'POST', redirect: 'manual', headers: { origin: server.url },
+      body: new URLSearchParams({ email: server.config.demo.shopEmail, senha: server.config.demo.shopPassword }),
+    });
+    const cookie = signedIn.headers.getSetCookie().find((item) => item.startsWith('loja='))!.split(';')[0];
+    const page = await (await fetch(`${server.url}/loja/extrato`, { headers: { cookie } })).text();
+    const balance = (await one<{ b: number }>('SELECT SUM(amount_cents) AS b FROM ledger_entries WHERE shop_id = ?', shop.id)).b;
+    expect(page).toContain('Saldo a repassar');
+    expect(page).toContain(reaisText(balance));
+    expect(page).toContain('Pix recebido');
+    expect(page).toContain('Taxa do marketplace');
   });
 
   it('records a payout by the operator, which lowers the balance, and refuses an amount that does not read', async () => {

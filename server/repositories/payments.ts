@@ -134,6 +134,8 @@ export function createPaymentsRepository(db: Database): PaymentsRepository {
     WHERE quote_shop_id = ? AND paid_at IS NULL`);
   const payOrder = db.prepare(`UPDATE orders SET status = 'Pagamento confirmado'
     WHERE id = ? AND status = 'Aguardando pagamento'`);
+  const orderHistory = db.prepare(`INSERT INTO order_status_history (order_id, status, author, note, created_at)
+    VALUES (@orderId, @status, @author, @note, @at)`);
   const orderStatus = db.prepare('SELECT status FROM orders WHERE id = ?').pluck();
   const entry = db.prepare(`INSERT INTO ledger_entries (shop_id, kind, amount_cents, txid, note, created_at)
     VALUES (?, ?, ?, ?, ?, ?)`);
@@ -168,6 +170,9 @@ export function createPaymentsRepository(db: Database): PaymentsRepository {
     if (outcome !== 'aplicado' || charge === null) return { outcome, charge };
     await tx.run(conclude, payment.endToEndId, at, charge.txid);
     const took = charge.kind === 'oferta' ? await tx.run(payOffer, at, charge.refId) : await tx.run(payOrder, charge.refId);
+    if (charge.kind === 'pedido' && took.changes === 1) {
+      await tx.run(orderHistory, { orderId: charge.refId, status: 'Pagamento confirmado', author: 'banco', note: '', at });
+    }
     // Paid already through another charge (or moved on by hand): the money is in, and the operator sees why.
     if (took.changes === 0 && !(charge.kind === 'pedido' && await tx.get<string>(orderStatus, charge.refId) === 'Cancelado')) {
       await tx.run(setOutcome, 'cobranca-ja-paga', payment.endToEndId);
