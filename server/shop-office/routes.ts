@@ -371,7 +371,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     }, async (req, reply) => {
       const order = await orderOr404(req, reply);
       if (!order) return reply;
-      return sendPage(reply, orderPage(shopOf(req), order, await orders.statusHistory(order.id), doneNotice(req.query.feito)));
+      return sendPage(reply, orderPage(shopOf(req), order, await orders.statusHistory(order.id), doneNotice(req.query.feito), ctx.payments.provider.confirms));
     });
 
     // Each change is recorded with its time and author and tells the customer on its devices, as the console's does.
@@ -385,7 +385,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       const note = next === 'Enviado' || next === 'Cancelado' ? (req.body.nota ?? '').trim() : '';
       const refuse = async (text: string, status: number) => {
         const now = (await orders.findOrder(order.id)) ?? order;
-        return sendPage(reply, orderPage(shop, now, await orders.statusHistory(order.id), problem(text)), status);
+        return sendPage(reply, orderPage(shop, now, await orders.statusHistory(order.id), problem(text), ctx.payments.provider.confirms), status);
       };
       if (order.status !== next && !shopMayMove(order.status, next)) return refuse(`Este pedido não pode passar de ${order.status} para ${next}.`, 400);
       // With a PSP, only its confirmation moves a Pix order on from waiting for payment.
