@@ -122,7 +122,6 @@ export interface ConsoleRepository {
   /** Newest first. */
   searchOrders(search: OrderSearch): Promise<{ orders: ConsoleOrder[]; total: number }>;
   inbox(kind: InboxKind, limit: number, offset: number): Promise<{ entries: InboxEntry[]; total: number }>;
-  addOutboxMessage(recipient: string, subject: string, body: string): Promise<number>;
 }
 
 const SHOP_COLUMNS = `id, estabelecimento, cnpj, nome, email, celular, telefone, endereco, numero, bairro, cidade, estado,
@@ -200,7 +199,6 @@ export function createConsoleRepository(db: Database): ConsoleRepository {
   const inbox = Object.fromEntries(Object.entries(INBOX).map(([kind, sql]) => [kind, {
     list: db.prepare(sql.list), count: db.prepare(sql.count),
   }])) as Record<InboxKind, { list: Statement; count: Statement }>;
-  const outbox = db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)');
   // Parameters go as one array or one object of named values.
   const count = async (statement: Statement, params: unknown[] | object = []) => (await statement.get<{ n: number }>(params))!.n;
 
@@ -306,9 +304,6 @@ export function createConsoleRepository(db: Database): ConsoleRepository {
     },
     async inbox(kind, limit, offset) {
       return { entries: await inbox[kind].list.all<InboxEntry>(limit, offset), total: await count(inbox[kind].count) };
-    },
-    async addOutboxMessage(recipient, subject, body) {
-      return outbox.insert(recipient, subject, body, now());
     },
   };
 }
