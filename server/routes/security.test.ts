@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { CROSS_SITE_REFUSED, GUARDED_ROUTES } from '../http/cross-site';
-import { appPolicy, appPolicyOf, readAppSources } from '../http/security';
+import { appPolicy, readAppSources, withPageNonce } from '../http/security';
 import { createRepositories } from '../repositories';
 import { removeExpired } from '../security/maintenance';
 import { call, idOf, query, registerCustomer, signIn, signInDemo, type Answer } from '../test/client';
@@ -402,25 +401,78 @@ describe('reply headers', () => {
 });
 
 describe('the app page policy', () => {
-  it('allows the bases of settings.js, the entry page\'s own script by hash and the map only with a key', () => {
+  it('allows scripts by the nonce and what they load, the bases of settings.js as a fallback, and the map only with a key', () => {
     const dir = mkdtempSync(join(tmpdir(), 'beleza-app-'));
     try {
-      writeFileSync(join(dir, 'index.html'), "<script>location.replace('main.html');</script>");
       writeFileSync(join(dir, 'settings.js'), "// e.g. dataBase: 'https://exemplo.com.br/json/'\nwindow.APP_SETTINGS = { dataBase: 'https://api.beleza.com.br/json/', siteBase: 'https://site.beleza.com.br/' };");
       const config = { ...server.config, allowedOrigins: ['https://app.beleza.com.br'] };
-      const plain = appPolicy(config, readAppSources(dir));
+      const plain = appPolicy(config, readAppSources(dir), 'n0nce');
       const script = /script-src ([^;]+)/.exec(plain)![1].split(' ');
+      expect(script.slice(0, 2)).toEqual(["'nonce-n0nce'", "'strict-dynamic'"]);
       expect(script).toEqual(expect.arrayContaining(["'self'", 'https://api.beleza.com.br', 'https://site.beleza.com.br']));
-      expect(script).toContainEqual(expect.stringMatching(/^'sha256-[A-Za-z0-9+/=]+'$/));
-      expect(script.join(' ')).not.toMatch(/unsafe-inline|exemplo\.com\.br|maps/);
+      expect(script.join(' ')).not.toMatch(/unsafe-inline|sha256|exemplo\.com\.br|maps/);
+      expect(plain).toContain("worker-src 'self'");
       expect(plain).toContain("object-src 'none'");
       expect(plain).toContain("base-uri 'self'");
       expect(plain).toContain("frame-ancestors 'self' https://app.beleza.com.br");
       writeFileSync(join(dir, 'settings.js'), "window.APP_SETTINGS = { mapKey: 'chave' };");
-      expect(appPolicy(config, readAppSources(dir))).toMatch(/script-src [^;]*https:\/\/maps\./);
+      expect(appPolicy(config, readAppSources(dir), 'n0nce')).toMatch(/script-src [^;]*https:\/\/maps\./);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('puts the nonce on every script and script preload of a page and takes out its own policy, whatever the scripts hold', () => {
+    const page = '<head><meta charset="utf-8">\n<meta http-equiv="Content-Security-Policy" content="script-src \'nonce-build\'">\n' +
+      '<link rel="preload" as="script" href="settings.js" nonce="build"><link rel="stylesheet" href="a.css">' +
+      '<script type="module" async nonce="build">const s = "<script src=x>";</script></head><body><script>go()</script></body>';
+    expect(withPageNonce(page, 'R')).toBe('<head><meta charset="utf-8">\n' +
+      '<link rel="preload" as="script" href="settings.js" nonce="R"><link rel="stylesheet" href="a.css">' +
+      '<script type="module" async nonce="R">const s = "<script src=x>";</script></head><body><script nonce="R">go()</script></body>');
+  });
+});
+
+describe('the app pages as served', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'beleza-app-'));
+  let site: TestServer;
+  const page = (entry: string) => '<!doctype html><head><meta charset="utf-8">' +
+    '<meta http-equiv="Content-Security-Policy" content="script-src \'nonce-build\' \'strict-dynamic\'">' +
+    `<script type="module" async nonce="build">${entry}</script></head><body>${'<p>Lumora</p>'.repeat(200)}</body>`;
+
+  beforeAll(async () => {
+    writeFileSync(join(dir, 'main.html'), page('import("./assets/app-AAAAAAAA.js")'));
+    writeFileSync(join(dir, 'index.html'), page("location.replace('main.html')"));
+    site = await startTestServer({ clientDir: dir });
+  });
+  afterAll(async () => {
+    await site?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([['/main.html', 'app-AAAAAAAA'], ['/', 'main.html'], ['/index.html', 'main.html']])(
+    'serves %s with a nonce of its own response on its script, the same as the policy\'s, and nothing to revalidate it by',
+    async (path, holds) => {
+      const nonces = [];
+      for (const encoding of ['br', 'identity']) {
+        const reply = await fetch(`${site.url}${path}`, { headers: { 'accept-encoding': encoding, 'if-none-match': '*' } });
+        expect(reply.status).toBe(200);
+        const text = await reply.text();
+        expect(text).toContain(holds);
+        const nonce = /^'nonce-([A-Za-z0-9+/=]{24})'$/.exec(/script-src ([^ ;]+)/.exec(reply.headers.get('content-security-policy')!)![1])![1];
+        expect(text).toContain(`<script type="module" async nonce="${nonce}">`);
+        expect(text).not.toMatch(/http-equiv|nonce="build"/i);
+        expect(reply.headers.get('etag')).toBeNull();
+        expect(reply.headers.get('last-modified')).toBeNull();
+        nonces.push(nonce);
+      }
+      expect(new Set(nonces).size).toBe(2);
+    });
+
+  it('serves a page built again while the service runs as it is now', async () => {
+    writeFileSync(join(dir, 'main.html'), page('import("./assets/app-BBBBBBBBBB.js")'));
+    const text = await (await fetch(`${site.url}/main.html`)).text();
+    expect(text).toContain('app-BBBBBBBBBB');
+    expect(text).not.toContain('app-AAAAAAAA');
   });
 });
 
@@ -432,21 +484,6 @@ describe('start-up', () => {
     try {
       const config = { ...server.config, databasePath: join(dir, 'db.sqlite'), uploadDir: join(blocker, 'fotos') };
       await expect(buildApp(config)).rejects.toThrow(`a pasta de fotos ${join(blocker, 'fotos')} não pode ser criada ou gravada`);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('follows a new build of the pages under a running service, so the new inline entry is allowed and the old one no more', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'beleza-app-'));
-    const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
-    try {
-      writeFileSync(join(dir, 'main.html'), '<script type="module" async>import("./assets/app-AAAAAAAA.js")</script>');
-      const policy = appPolicyOf({ ...server.config, clientDir: dir });
-      expect(policy()).toContain(hashOf('import("./assets/app-AAAAAAAA.js")'));
-      writeFileSync(join(dir, 'main.html'), '<script type="module" async>import("./assets/app-BBBBBBBBBB.js")</script>');
-      expect(policy()).toContain(hashOf('import("./assets/app-BBBBBBBBBB.js")'));
-      expect(policy()).not.toContain(hashOf('import("./assets/app-AAAAAAAA.js")'));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
