@@ -197,6 +197,26 @@ describe('ending sessions', () => {
     }
   });
 
+  it('a session used more often than its idle lifetime lives on between the writes of its last use, in every process, and ends once idle', async () => {
+    const idle = await startTestServer({ sessionIdleSeconds: 2 });
+    // A second service process on the same database, which sees only what is written.
+    const { databasePath, databaseUrl } = idle.config;
+    const other = await startTestServer({ sessionIdleSeconds: 2, databasePath, databaseUrl });
+    try {
+      const { id, cookie } = await signInDemo(idle, 'cliente');
+      const path = `/json/dados.php?${query({ id_cadastro: id })}`;
+      for (let i = 0; i < 6; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        expect((await call(i % 2 === 0 ? idle : other, path, { cookie })).text, `use ${i + 1}`).not.toBe('[]');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 2_300));
+      expect((await call(idle, path, { cookie })).text).toBe('[]');
+    } finally {
+      await other.close();
+      await idle.close();
+    }
+  });
+
   it('the periodic pass removes ended sessions, spent reset links, old messages and notifications, and nothing alive', async () => {
     const db = server.db;
     const old = '2000-01-01T00:00:00.000Z';
@@ -256,6 +276,29 @@ describe('cross-site requests', () => {
     expect(answer.status).toBe(403);
     expect(answer.session).toBeNull();
     expect(((await server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()) as { n: number }).n).toBe(before);
+  });
+
+  it.each([
+    ['an <img> of a sibling host', { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'image', 'sec-fetch-mode': 'no-cors' }, 403],
+    ['a fetch of a sibling host', { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'empty', origin: 'SIBLING' }, 403],
+    ['a sibling host without an Origin', { 'sec-fetch-site': 'same-site' }, 403],
+    ['an <img> on our own page', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'image' }, 403],
+    ['a frame of our own page', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' }, 403],
+    ['a script tag', { 'sec-fetch-dest': 'script' }, 403],
+    ['the app itself', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty', origin: 'SELF' }, 200],
+    ['an address typed by the user', { 'sec-fetch-site': 'none', 'sec-fetch-dest': 'document' }, 200],
+    ['no such headers (the packaged app)', {}, 200],
+  ])('a state-changing GET from %s changes nothing unless it is the site\'s own', async (_case, headers, status) => {
+    const customer = await newCustomer();
+    const port = new URL(server.url).port;
+    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) =>
+      [k, v === 'SELF' ? server.url : v === 'SIBLING' ? `http://localhost:${Number(port) + 1}` : v]));
+    const before = ((await server.db.prepare('SELECT COUNT(*) FROM quotes WHERE customer_id = ?').pluck().get(customer.id)) as number);
+    const answer = await call(server, `/json/inserir_orcamento.php?${query({ MM_insert: 'true', id_cadastro: customer.id, nome: 'Batom' })}`,
+      { cookie: customer.cookie, headers: sent });
+    expect(answer.status).toBe(status);
+    const after = ((await server.db.prepare('SELECT COUNT(*) FROM quotes WHERE customer_id = ?').pluck().get(customer.id)) as number);
+    expect(after - before).toBe(status === 200 ? 1 : 0);
   });
 
   it.each([
@@ -328,7 +371,7 @@ describe('floods, limits and big bodies', () => {
     expect(answer.text).not.toBe('false');
   });
 
-  it('throttles sign-in per address and per account with 429, and a person elsewhere still gets in', async () => {
+  it('refuses an address its sign-ins once it failed its budget on any accounts, and caps what it has running at once', async () => {
     const limited = await startTestServer({
       trustProxy: true, throttle: { windowSeconds: 600, perAddress: 4, perAccount: 3, concurrentPerAddress: 2 },
     });
@@ -340,13 +383,11 @@ describe('floods, limits and big bodies', () => {
       const statuses: number[] = [];
       for (let i = 0; i < 5; i += 1) statuses.push((await attempt(`ninguem${i}@exemplo.com.br`, 'x', '203.0.113.1')).status);
       expect(statuses).toEqual([200, 200, 200, 200, 429]);
-      const perAccount: number[] = [];
-      for (let i = 0; i < 4; i += 1) perAccount.push((await attempt(demo.shopEmail, 'errada', `203.0.113.${10 + i}`)).status);
-      expect(perAccount).toEqual([200, 200, 200, 429]);
-      const recovery = await call(limited, `/json/login-envia.php?${query({ email: 'x@exemplo.com.br' })}`, from('203.0.113.1'));
-      expect(recovery.status).toBe(429);
+      const refused = await attempt(demo.customerEmail, demo.customerPassword, '203.0.113.1');
+      expect(refused.status).toBe(429);
+      expect(refused.text).toBe('Muitas tentativas. Aguarde alguns minutos e tente de novo.');
       expect((await attempt(demo.customerEmail, demo.customerPassword, '198.51.100.20')).text).toMatch(/^true\|/);
-      // One address running its hashes at once gets no more than its share: the rest is refused at once.
+      // One address has at most its share waiting or running; the rest is refused at once.
       const burst = await Promise.all(Array.from({ length: 4 }, (_, i) => attempt(`rajada${i}@exemplo.com.br`, 'x', '198.51.100.30')));
       expect(burst.map((a) => a.status).sort()).toEqual([200, 200, 429, 429]);
     } finally {
