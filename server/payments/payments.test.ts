@@ -49,10 +49,10 @@ describe('pix-api against the local test PSP', () => {
     await expect(provider.refund(paid!.endToEndId, 'D2', 1)).rejects.toThrow('400');
     expect(await provider.readCharge(txid(999))).toBeNull();
     expect(psp.calls.filter((c) => c.path === '/oauth/token')).toHaveLength(1);
-    const token = psp.calls.length > 0 ? logs.join('\n') : '';
-    expect(token).toMatch(/pix PUT \/cob\/TESTE0+1 201 \d+ms/);
-    expect(token).not.toContain(psp.clientSecret);
-    expect(token).not.toMatch(/Bearer|Basic/);
+    const logged = logs.join('\n');
+    expect(logged).toMatch(/pix PUT \/cob\/TESTE0+1 201 \d+ms/);
+    expect(logged).not.toContain(psp.clientSecret);
+    expect(logged).not.toMatch(/Bearer|Basic/);
   });
 
   it.each([
