@@ -12,7 +12,7 @@ function loadWorker(windows: { url: string; focus: () => Promise<unknown> }[]) {
     clients: { matchAll: vi.fn(async () => windows), openWindow: vi.fn(async () => null), claim: vi.fn() },
     skipWaiting: vi.fn(),
   };
-  new Function('self', 'caches', serviceWorkerSource(['index.html', 'main.html'], 'teste'))(scope, {});
+  new Function('self', 'caches', serviceWorkerSource(['index.html', 'main.html'], ['index.html'], 'teste'))(scope, {});
   return { scope, dispatch: async (type: string, event: Record<string, unknown>) => {
     let pending: Promise<unknown> = Promise.resolve();
     listeners.get(type)!({ ...event, waitUntil: (work: Promise<unknown>) => { pending = work; } });
