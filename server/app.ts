@@ -24,6 +24,7 @@ import { createNotifier, createSender, type Notifier } from './notifications';
 import { register as registerAccounts } from './routes/accounts';
 import { register as registerCart } from './routes/cart';
 import { register as registerContent } from './routes/content';
+import { register as registerHealth } from './routes/health';
 import { register as registerMessages } from './routes/messages';
 import { register as registerOrders } from './routes/orders';
 import { register as registerQuotes } from './routes/quotes';
@@ -147,6 +148,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const stopMaintenance = startMaintenance(config, ctx.repos, [throttle]);
   app.addHook('onClose', async () => stopMaintenance());
   registerSiteScripts(app);
+  await registerHealth(app, ctx);
   await registerContent(app, ctx);
   await registerAccounts(app, ctx);
   await registerUploads(app, ctx);

@@ -4,6 +4,7 @@ import { createCartRepository, type CartRepository } from './cart';
 import { createContentRepository, type ContentRepository } from './content';
 import { createConsoleRepository, type ConsoleRepository } from './console';
 import { createNotificationsRepository, type NotificationsRepository } from './notifications';
+import { createHealthRepository, type HealthRepository } from './health';
 import { createMessagesRepository, type MessagesRepository } from './messages';
 import { createOrdersRepository, type OrdersRepository } from './orders';
 import { createPaymentsRepository, type PaymentsRepository } from './payments';
@@ -21,6 +22,7 @@ export interface Repositories {
   shops: ShopsRepository;
   notifications: NotificationsRepository;
   console: ConsoleRepository;
+  health: HealthRepository;
 }
 
 /** How many rows a list endpoint answers at most: the newest ones. */
@@ -39,5 +41,6 @@ export function createRepositories(db: Database, listLimit = DEFAULT_LIST_LIMIT)
     shops: createShopsRepository(db, listLimit),
     notifications: createNotificationsRepository(db),
     console: createConsoleRepository(db),
+    health: createHealthRepository(db),
   };
 }
