@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
-import { connect, migrate, seedDemoData, type Database } from './db/connection';
+import { backupBeforeMigrations, connect, migrate, seedDemoData, type Database } from './db/connection';
 import { cacheHeaders } from './http/caching';
 import { compressReplies } from './http/compression';
 import { holdForSharedLook } from './http/kept-replies';
@@ -53,7 +53,7 @@ function isDirectory(path: string): boolean {
 async function prepareDatabase(config: Config): Promise<Database> {
   const db = await connect(config);
   try {
-    await migrate(db);
+    await migrate(db, undefined, backupBeforeMigrations(config));
     await seedDemoData(db, config);
   } catch (error) {
     await db.close();

@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config';
-import { connect, migrate, seedDemoData } from './db/connection';
+import { backupBeforeMigrations, connect, migrate, seedDemoData } from './db/connection';
 
 /**
  * WORKERS=N runs N service processes on one port (Node's cluster module: the first process listens and hands each
@@ -47,7 +47,7 @@ const STOP_GRACE_MS = 25_000;
 export async function runPrimary(config: Config, count: number, log: (line: string) => void): Promise<void> {
   const db = await connect(config);
   try {
-    await migrate(db);
+    await migrate(db, undefined, backupBeforeMigrations(config));
     await seedDemoData(db, config);
   } finally {
     await db.close();

@@ -20,6 +20,8 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections each service process keeps to PostgreSQL at most. */
   databasePoolSize: number;
+  /** Where `npm run backup` and the copy taken before migrations go. */
+  backupDir: string;
   uploadDir: string;
   uploadMaxBytes: number;
   /** Absolute site address used in picture addresses; null = the request's own origin. */
@@ -138,6 +140,7 @@ export function readConfig(env: Env = process.env): Config {
     databasePath: resolve(text(env, 'DATABASE_PATH', 'data/marketplace.sqlite')),
     databaseUrl: databaseUrl(env),
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    backupDir: resolve(text(env, 'BACKUP_DIR', 'data/backups')),
     uploadDir: resolve(text(env, 'UPLOAD_DIR', 'data/uploads')),
     uploadMaxBytes: wholeNumber(env, 'UPLOAD_MAX_BYTES', 5242880, 1, 1024 * 1024 * 1024),
     publicUrl: siteAddress(env, 'PUBLIC_URL'),

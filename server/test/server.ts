@@ -90,6 +90,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     databasePath: place.databasePath,
     databaseUrl: place.databaseUrl,
     databasePoolSize: 4,
+    backupDir: join(dir, 'copias'),
     uploadDir: join(dir, 'uploads'),
     clientDir: resolve(import.meta.dirname, '../../dist/client'),
     log: (line) => logs.push(line),
