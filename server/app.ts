@@ -2,14 +2,15 @@ import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync, writeFi
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { backupBeforeMigrations, connect, migrate, seedDemoData, type Database } from './db/connection';
 import { cacheHeaders } from './http/caching';
 import { compressReplies } from './http/compression';
 import { holdForSharedLook } from './http/kept-replies';
-import { logRequests, pathOnly, routeOf } from './http/logging';
+import { jsonLogger, logFailure, logRequests, pathOnly } from './http/logging';
+import { registerMetrics } from './http/metrics';
 import { sendNotFound, sendText } from './http/replies';
 import { refuseCrossSite } from './http/cross-site';
 import { applySecurityHeaders } from './http/security';
@@ -78,12 +79,18 @@ function prepareUploadDir(dir: string): void {
   }
 }
 
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+export async function buildApp(settings: Config): Promise<FastifyInstance> {
+  // In the JSON format every line goes through the one logger, also the service's own (maintenance, notices).
+  const logger = jsonLogger(settings);
+  const config: Config = logger ? { ...settings, log: (line) => logger.info(line) } : settings;
   prepareUploadDir(config.uploadDir);
   setHashQueueLimit(config.hashQueueMax);
   const db = await prepareDatabase(config);
 
-  const app = Fastify({ logger: false, trustProxy: config.trustProxy });
+  const app = Fastify({
+    ...(logger ? { loggerInstance: logger as FastifyBaseLogger, disableRequestLogging: true } : { logger: false }),
+    trustProxy: config.trustProxy,
+  });
   app.decorate('config', config);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
@@ -91,6 +98,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   logRequests(app, config);
+  if (config.metrics) registerMetrics(app, db);
   applySecurityHeaders(app, config);
   refuseCrossSite(app, config);
   compressReplies(app);
@@ -99,8 +107,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    const detail = status >= 500 ? `${error.code ?? error.name}: ${error.message}` : (error.code ?? error.name);
-    config.log(`error ${req.method} ${routeOf(req)} ${status} ${detail.replace(/[\r\n]+/g, ' ').slice(0, 300)}`);
+    logFailure(req, config, status, error);
     if (PLAIN_FAILURES.has(error.statusCode ?? 0)) return sendText(reply.code(error.statusCode!), '');
     const notFound = req.routeOptions.config?.notFound;
     // Bad input gets the endpoint's own "nothing there" answer; a fault of ours stays a failure, without internals.

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config';
 import { backupBeforeMigrations, connect, migrate, seedDemoData } from './db/connection';
+import { serveGroupMetrics } from './http/metrics';
 
 /**
  * WORKERS=N runs N service processes on one port (Node's cluster module: the first process listens and hands each
@@ -94,6 +95,8 @@ export async function runPrimary(config: Config, count: number, log: (line: stri
       process.exit(1);
     }, STOP_GRACE_MS).unref();
   };
+  const metrics = config.metrics ? serveGroupMetrics(config.metricsPort, config.host) : null;
+  metrics?.unref();
   process.on('SIGINT', () => stop());
   process.on('SIGTERM', () => stop());
   for (let index = 0; index < count; index += 1) fork(index);

@@ -45,6 +45,12 @@ export interface Config {
   /** Password hashes that may wait for a slot; beyond that a request is refused at once. */
   hashQueueMax: number;
   log: LogSink;
+  /** json: one JSON object a line, through Fastify's logger (for a log collector); pretty: short text lines for a terminal. */
+  logFormat: 'json' | 'pretty';
+  /** Prometheus metrics at GET /metrics. */
+  metrics: boolean;
+  /** With WORKERS, where the first process answers the whole group's metrics. */
+  metricsPort: number;
   /** Lists: how many of the newest rows a list endpoint answers at most. */
   listLimit: number;
   operator: OperatorSettings;
@@ -116,6 +122,12 @@ function hostList(env: Env, name: string): string[] {
   });
 }
 
+function logFormat(env: Env): 'json' | 'pretty' {
+  const raw = env.LOG_FORMAT?.trim().toLowerCase() || 'json';
+  if (raw !== 'json' && raw !== 'pretty') throw new Error('LOG_FORMAT deve ser json ou pretty');
+  return raw;
+}
+
 function databaseUrl(env: Env): string | null {
   const raw = env.DATABASE_URL?.trim();
   if (!raw) return null;
@@ -164,6 +176,9 @@ export function readConfig(env: Env = process.env): Config {
     },
     hashQueueMax: wholeNumber(env, 'HASH_QUEUE_MAX', 8, 0, 10_000),
     log: stdoutSink(),
+    logFormat: logFormat(env),
+    metrics: flag(env, 'METRICS', false),
+    metricsPort: wholeNumber(env, 'METRICS_PORT', 9464, 0, 65535),
     operator: operatorSettings(env),
     listLimit: wholeNumber(env, 'LIST_LIMIT', 200, 1, 10000),
   };
