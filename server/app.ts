@@ -16,6 +16,7 @@ import { refuseCrossSite } from './http/cross-site';
 import { applySecurityHeaders } from './http/security';
 import { registerSiteScripts } from './http/site-scripts';
 import { createRepositories } from './repositories';
+import { photoStoreOf } from './storage/photos';
 import { startMaintenance } from './security/maintenance';
 import { setHashQueueLimit } from './security/passwords';
 import { SignInGuard } from './security/sign-in-guard';
@@ -83,7 +84,7 @@ export async function buildApp(settings: Config): Promise<FastifyInstance> {
   // In the JSON format every line goes through the one logger, also the service's own (maintenance, notices).
   const logger = jsonLogger(settings);
   const config: Config = logger ? { ...settings, log: (line) => logger.info(line) } : settings;
-  prepareUploadDir(config.uploadDir);
+  if (!config.photoStore) prepareUploadDir(config.uploadDir);
   setHashQueueLimit(config.hashQueueMax);
   const db = await prepareDatabase(config);
 
@@ -137,15 +138,25 @@ export async function buildApp(settings: Config): Promise<FastifyInstance> {
     app.get('/', async (_req, reply) => sendText(reply.code(503), BUILD_FIRST));
   }
   // Upload names are made once by the service and never reused, so a picture may be cached for good.
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'ignore',
-    maxAge: '365d',
-    immutable: true,
-  });
+  const photos = photoStoreOf(config);
+  if (photos.folder !== undefined) {
+    await app.register(fastifyStatic, {
+      root: photos.folder,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'ignore',
+      maxAge: '365d',
+      immutable: true,
+    });
+  } else {
+    app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+      const photo = /^[0-9a-f]{32}\.[a-z]{3,4}$/.test(req.params.name) ? await photos.get(req.params.name) : null;
+      if (!photo) return sendText(reply.code(404), 'Página não encontrada.');
+      return reply.header('content-type', photo.contentType).header('cache-control', 'public, max-age=31536000, immutable')
+        .send(photo.bytes);
+    });
+  }
 
   const throttle = createThrottle(config.throttle.windowSeconds);
   const repos = createRepositories(db, config.listLimit);

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { PUSH_SENDERS, type PushSenderName } from './notifications';
 import { stdoutSink } from './http/logging';
+import type { PhotoStore } from './storage/photos';
 
 /** Where the service writes its one-line request and error logs; tests swap it to read them. */
 export type LogSink = (line: string) => void;
@@ -23,6 +24,8 @@ export interface Config {
   /** Where `npm run backup` and the copy taken before migrations go. */
   backupDir: string;
   uploadDir: string;
+  /** Where photos are stored, when not in uploadDir (an object store; the tests' memory store). */
+  photoStore?: PhotoStore;
   uploadMaxBytes: number;
   /** Absolute site address used in picture addresses; null = the request's own origin. */
   publicUrl: string | null;

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
@@ -8,6 +6,7 @@ import type { StoredPicture } from '../repositories/accounts';
 import { detectImage, pictureSize } from '../security/images';
 import type { Markup } from '../views/html';
 import { uploadPage, type UploadPageView } from '../views/upload-page';
+import { photoStoreOf, type PhotoStore } from '../storage/photos';
 import { pictureAddress } from './pictures';
 import { sendFragment } from './replies';
 
@@ -95,18 +94,16 @@ export interface PhotoTarget {
 }
 
 /** Writes the bytes under a name the service makes (the client's file name is never used) and links it. */
-async function storePhoto(uploadDir: string, bytes: Buffer, target: PhotoTarget, log: (line: string) => void): Promise<StoredPicture> {
+async function storePhoto(store: PhotoStore, bytes: Buffer, target: PhotoTarget, log: (line: string) => void): Promise<StoredPicture> {
   const kind = detectImage(bytes);
   if (!kind) throw new UploadProblem(NOT_A_PICTURE, 400);
   const size = pictureSize(bytes);
   if (!size && target.needsSize) throw new UploadProblem(NO_SIZE, 400);
   const storedName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
-  const path = join(uploadDir, storedName);
   try {
-    await writeFile(path, bytes, { flag: 'wx' });
+    await store.put(storedName, bytes, kind.contentType);
   } catch (error) {
     log(`error upload storage ${(error as NodeJS.ErrnoException).code ?? (error as Error).name}`);
-    await unlink(path).catch(() => undefined);
     throw new UploadProblem(STORAGE_FAULT, 500);
   }
   const picture: StoredPicture = {
@@ -116,16 +113,16 @@ async function storePhoto(uploadDir: string, bytes: Buffer, target: PhotoTarget,
   try {
     linked = await target.link(picture);
   } finally {
-    if (!linked) await unlink(path).catch(() => undefined);
+    if (!linked) await store.remove(storedName);
   }
   if (!linked) throw new UploadProblem('Não encontramos onde guardar esta foto.', 404);
   return picture;
 }
 
 /** Removes the file and record of a replaced upload; demo pictures ("demo/x.svg") are part of the site and stay. */
-async function dropReplaced(uploadDir: string, previous: string | null, stored: string, forget: (name: string) => Promise<boolean>) {
+async function dropReplaced(store: PhotoStore, previous: string | null, stored: string, forget: (name: string) => Promise<boolean>) {
   if (!previous || previous === stored || previous.includes('/') || !(await forget(previous))) return;
-  await unlink(join(uploadDir, previous)).catch(() => undefined);
+  await store.remove(previous);
 }
 
 /**
@@ -134,8 +131,9 @@ async function dropReplaced(uploadDir: string, previous: string | null, stored: 
  */
 export async function savePhoto(config: Config, bytes: Buffer, target: PhotoTarget): Promise<StoredPicture> {
   const previous = target.forget ? await target.current() : null;
-  const stored = await storePhoto(config.uploadDir, bytes, target, config.log);
-  if (target.forget) await dropReplaced(config.uploadDir, previous, stored.storedName, target.forget);
+  const store = photoStoreOf(config);
+  const stored = await storePhoto(store, bytes, target, config.log);
+  if (target.forget) await dropReplaced(store, previous, stored.storedName, target.forget);
   return stored;
 }
 
