@@ -2,7 +2,7 @@ import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync, writeFi
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { backupBeforeMigrations, connect, migrate, seedDemoData, type Database } from './db/connection';
@@ -89,7 +89,10 @@ export async function buildApp(settings: Config): Promise<FastifyInstance> {
   const db = await prepareDatabase(config);
 
   const app = Fastify({
-    ...(logger ? { loggerInstance: logger as FastifyBaseLogger, disableRequestLogging: true } : { logger: false }),
+    // Fastify's own request lines are off: logRequests writes one line a request, with what a line must hold.
+    ...(logger
+      ? { loggerInstance: logger as FastifyBaseLogger, logController: new LogController({ disableRequestLogging: true }) }
+      : { logger: false }),
     trustProxy: config.trustProxy,
   });
   app.decorate('config', config);

@@ -19,7 +19,7 @@ interface Prepared extends PostgresStatement {
 }
 
 const WRITE = /^\s*(?:INSERT|UPDATE|DELETE|WITH|CREATE|ALTER|DROP|TRUNCATE)\b/i;
-const RETRIES = 5;
+const RETRIES = 10;
 let statementNames = 0;
 
 export interface PostgresOptions {
@@ -150,15 +150,24 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
   // A notice of a commit can still be on its way when the next request comes. A query on the listening connection
   // answers only after every notice of the commits made before it began, so the requests that arrive together wait
   // for one such query before they take their stamps: a reply never predates a write that ended before it was asked.
+  // One look at a time on the connection: the readings that come while one is out wait for the next.
   let waiting: (() => void)[] = [];
+  let looking = false;
   function look(): void {
+    if (looking) return;
     const now = waiting;
     waiting = [];
     const release = () => {
+      looking = false;
       for (const done of now) done();
+      if (waiting.length > 0) look();
     };
-    if (!listener) release();
-    else listener.query('SELECT 1').then(release, release);
+    if (!listener || now.length === 0) {
+      release();
+      return;
+    }
+    looking = true;
+    listener.query('SELECT 1').then(release, release);
   }
 
   const outside = executor(() => pool, () => {
@@ -198,7 +207,10 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
           });
           // A serializable transaction that met another's writes is run again from the start.
           const code = (error as { code?: string }).code;
-          if ((code === '40001' || code === '40P01') && attempt < RETRIES) continue;
+          if ((code === '40001' || code === '40P01') && attempt < RETRIES) {
+            await new Promise((done) => setTimeout(done, Math.random() * 5 * attempt));
+            continue;
+          }
           throw error;
         } finally {
           client.release(broken);
