@@ -34,7 +34,8 @@ async function start(workers: number, databaseUrl: string | null, dir: string): 
     env: {
       ...process.env, WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl ?? '',
       DATABASE_PATH: join(dir, 'marketplace.sqlite'), UPLOAD_DIR: join(dir, 'fotos'), BACKUP_DIR: join(dir, 'copias'),
-      LOG_REQUESTS: 'false', THROTTLE_PER_ADDRESS: '1000000', THROTTLE_PER_ACCOUNT: '1000000',
+      LOG_REQUESTS: 'false', THROTTLE_PER_ADDRESS: '1000000', THROTTLE_PER_ACCOUNT: '1000000', HASH_QUEUE_MAX: '1000',
+      THROTTLE_CONCURRENT_PER_ADDRESS: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -151,7 +152,10 @@ async function main(): Promise<void> {
     cluster = { dir, url };
     adminUrl = url;
   }
-  const cases: [string, number][] = [['postgres', 1], ['postgres', 2], ['postgres', 4], ['sqlite', 1], ['sqlite', 4]];
+  // BENCH_CASES=postgres:1,sqlite:4 runs only those.
+  const chosen = process.env.BENCH_CASES?.split(',').map((item) => item.trim());
+  const cases = ([['postgres', 1], ['postgres', 2], ['postgres', 4], ['sqlite', 1], ['sqlite', 4]] as [string, number][])
+    .filter(([engine, workers]) => !chosen || chosen.includes(`${engine}:${workers}`));
   const rows: string[] = [];
   let orders: OrdersCheck | null = null;
   try {
