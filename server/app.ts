@@ -22,6 +22,7 @@ import { setHashQueueLimit } from './security/passwords';
 import { SignInGuard } from './security/sign-in-guard';
 import { createThrottle } from './security/throttle';
 import { register as registerConsole } from './console/routes';
+import { register as registerShopOffice } from './shop-office/routes';
 import { createNotifier, createSender, type Notifier } from './notifications';
 import { register as registerAccounts } from './routes/accounts';
 import { register as registerCart } from './routes/cart';
@@ -45,7 +46,7 @@ declare module 'fastify' {
 const BUILD_FIRST = 'O app ainda não foi construído: execute "npm run build" (ou "npm start") e recarregue a página.';
 
 // Paths the service answers itself; everything else would be a file of the built app.
-const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|console)\//;
+const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|console|loja)\//;
 
 function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
@@ -179,6 +180,7 @@ export async function buildApp(settings: Config): Promise<FastifyInstance> {
   await registerQuotes(app, ctx);
   await registerShops(app, ctx);
   await registerConsole(app, ctx);
+  await registerShopOffice(app, ctx);
   return app;
 }
 

@@ -40,14 +40,16 @@ describe('a backup taken while the service writes', () => {
         }
       };
       const lanes = Array.from({ length: 6 }, (_, lane) => writer(lane));
-      await new Promise((done) => setTimeout(done, 400));
+      const until = async (count: number) => {
+        while (acknowledged.length < count) await new Promise((done) => setTimeout(done, 10));
+      };
+      await until(30);
       const before = [...acknowledged];
       const file = await backupDatabase(server.config, join(dir, onPostgres ? 'carga.dump' : 'carga.sqlite'));
       // The writes go on for a while after the copy, and none of them may break it.
-      await new Promise((done) => setTimeout(done, 200));
+      await until(acknowledged.length + 30);
       writing = false;
       await Promise.all(lanes);
-      expect(before.length).toBeGreaterThan(20);
       expect(acknowledged.length).toBeGreaterThan(before.length);
 
       const place = await emptyPlace('restaurado');

@@ -194,6 +194,8 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     FROM sessions WHERE token_hash = ?`);
   const touchSession = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
   const removeSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  // A shop's back office sessions end with its app sessions: a new password or address closes both.
+  const removeOfficeSessions = db.prepare('DELETE FROM shop_office_sessions WHERE shop_id = ?');
   const removeAccountSessions = db.prepare(`DELETE FROM sessions
     WHERE role = @role AND account_id = @accountId AND (CAST(@keep AS TEXT) IS NULL OR token_hash <> @keep)`);
   const removeOldSessions = db.prepare(`DELETE FROM sessions
@@ -309,6 +311,7 @@ export function createAccountsRepository(db: Database): AccountsRepository {
       await removeSession.run(tokenHash);
     },
     async endSessions(role, accountId, keepTokenHash) {
+      if (role === 'lojista') await removeOfficeSessions.run(accountId);
       return (await removeAccountSessions.run({ role, accountId, keep: keepTokenHash })).changes;
     },
     async removeExpired({ sessionsBefore, idleBefore, outboxBefore }) {
@@ -333,6 +336,7 @@ export function createAccountsRepository(db: Database): AccountsRepository {
         if (!reset || (await tx.run(claimReset, { tokenHash, at })).changes !== 1) return false;
         await tx.run(retireResets, { role: reset.role, accountId: reset.accountId, at });
         await tx.run(removeAccountSessions, { role: reset.role, accountId: reset.accountId, keep: null });
+        if (reset.role === 'lojista') await tx.run(removeOfficeSessions, reset.accountId);
         return (await tx.run(setPassword[reset.role], { passwordHash, accountId: reset.accountId, at })).changes === 1;
       });
     },

@@ -15,6 +15,8 @@ export interface ProductForSale {
   nome: string;
   /** centavos */
   preco: number;
+  /** Units in stock; null when the shop does not count them. */
+  estoque: number | null;
 }
 
 export interface CartLine {
@@ -59,8 +61,9 @@ const FOR_SALE = `p.ativo = 1 AND s.status = 'liberado' AND s.sells_online = 1`;
 export function createCartRepository(db: Database): CartRepository {
   const sellingShop = db.prepare(`SELECT id, estabelecimento, cep, cidade FROM shops s
     WHERE s.id = ? AND s.status = 'liberado' AND s.sells_online = 1`);
-  const productForSale = db.prepare(`SELECT p.id, p.shop_id AS shopId, p.nome, p.preco
-    FROM products p JOIN shops s ON s.id = p.shop_id WHERE p.id = ? AND ${FOR_SALE}`);
+  // A product out of stock is not for sale: it cannot go into a cart.
+  const productForSale = db.prepare(`SELECT p.id, p.shop_id AS shopId, p.nome, p.preco, p.estoque
+    FROM products p JOIN shops s ON s.id = p.shop_id WHERE p.id = ? AND ${FOR_SALE} AND (p.estoque IS NULL OR p.estoque > 0)`);
   const ensureCart = db.prepare(`INSERT INTO carts (customer_id, shop_id) VALUES (?, ?)
     ON CONFLICT (customer_id, shop_id) DO NOTHING`);
   const cartId = db.prepare('SELECT id FROM carts WHERE customer_id = ? AND shop_id = ?').pluck();

@@ -8,7 +8,9 @@ import { createHealthRepository, type HealthRepository } from './health';
 import { createMessagesRepository, type MessagesRepository } from './messages';
 import { createOrdersRepository, type OrdersRepository } from './orders';
 import { createPaymentsRepository, type PaymentsRepository } from './payments';
+import { createProductsRepository, type ProductsRepository } from './products';
 import { createQuotesRepository, type QuotesRepository } from './quotes';
+import { createShopOfficeRepository, type ShopOfficeRepository } from './shop-office';
 import { createShopsRepository, type ShopsRepository } from './shops';
 
 export interface Repositories {
@@ -23,6 +25,8 @@ export interface Repositories {
   notifications: NotificationsRepository;
   console: ConsoleRepository;
   health: HealthRepository;
+  products: ProductsRepository;
+  shopOffice: ShopOfficeRepository;
 }
 
 /** How many rows a list endpoint answers at most: the newest ones. */
@@ -42,5 +46,7 @@ export function createRepositories(db: Database, listLimit = DEFAULT_LIST_LIMIT)
     notifications: createNotificationsRepository(db),
     console: createConsoleRepository(db),
     health: createHealthRepository(db),
+    products: createProductsRepository(db),
+    shopOffice: createShopOfficeRepository(db),
   };
 }

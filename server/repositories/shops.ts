@@ -37,6 +37,8 @@ export interface ShopProduct {
   descricao: string;
   preco: number;
   imagem: string | null;
+  /** Counted stock at zero: shown, but not for sale. */
+  esgotado: boolean;
 }
 
 export interface CategoryOption {
@@ -116,8 +118,9 @@ export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): Shop
     AND s.latitude BETWEEN @south AND @north AND s.longitude BETWEEN @west AND @east LIMIT ${MAX_MAP_SHOPS}`);
   const shopPage = db.prepare(`SELECT ${LISTING_COLUMNS}, s.imagem2, s.imagem3, s.descricao, s.sells_online AS sellsOnline
     FROM shops s WHERE s.id = ? AND ${RELEASED}`);
-  const products = db.prepare(`SELECT p.id, p.nome, p.descricao, p.preco, p.imagem FROM products p
-    WHERE p.shop_id = ? AND p.ativo = 1 ORDER BY p.nome, p.id LIMIT ${MAX_PRODUCTS}`);
+  // In the shop's own order (products sharing a place by name), through the products_shop_order index.
+  const products = db.prepare(`SELECT p.id, p.nome, p.descricao, p.preco, p.imagem, p.estoque FROM products p
+    WHERE p.shop_id = ? AND p.ativo = 1 ORDER BY p.ordem, p.nome, p.id LIMIT ${MAX_PRODUCTS}`);
 
   // One statement per combination of filters present, each prepared on first use and kept: every value is bound,
   // and each combination keeps a plain WHERE that the directory index serves.
@@ -190,7 +193,11 @@ export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): Shop
     async listProducts(shopId) {
       const shop = await shopPage.get<{ sellsOnline: number }>(shopId);
       if (!shop) return null;
-      return { sellsOnline: shop.sellsOnline === 1, products: await products.all<ShopProduct>(shopId) };
+      const rows = await products.all<Omit<ShopProduct, 'esgotado'> & { estoque: number | null }>(shopId);
+      return {
+        sellsOnline: shop.sellsOnline === 1,
+        products: rows.map(({ estoque, ...product }) => ({ ...product, esgotado: estoque === 0 })),
+      };
     },
   };
 }

@@ -262,7 +262,7 @@ describe('order and quote lists are each account\'s own', () => {
     expect((await rowsOf(shopList, shop.cookie)).length).toBe(before.length + 1);
 
     // The console's change, on the service's connection, then another program's.
-    expect(await serviceRepos().orders.setStatus(orderId, 'Enviado')).toBe(true);
+    expect(await serviceRepos().orders.setStatus(orderId, 'Enviado', { author: 'operador' })).toBe('changed');
     expect(await statusIn(buyerList, buyer.cookie)).toBe('Enviado');
     expect(await statusIn(shopList, shop.cookie)).toBe('Enviado');
     await elsewhere.prepare("UPDATE orders SET status = 'Entregue' WHERE id = ?").run(orderId);
