@@ -19,6 +19,12 @@ interface Prepared extends PostgresStatement {
 }
 
 const WRITE = /^\s*(?:INSERT|UPDATE|DELETE|WITH|CREATE|ALTER|DROP|TRUNCATE)\b/i;
+const WRITTEN_TABLE = /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+"?([a-z_][a-z0-9_]*)"?/i;
+
+/** The table a write statement names, or null (anything else: every table may have changed). */
+function writtenTable(sql: string): string | null {
+  return WRITTEN_TABLE.exec(sql)?.[1].toLowerCase() ?? null;
+}
 const RETRIES = 10;
 let statementNames = 0;
 
@@ -59,7 +65,15 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
     return made;
   }
 
+  // This process's own writes move the stamps of the tables they name at once, before their notices come back (and
+  // every stamp, for a write that names none); what a write changes beyond its table (a cascade) arrives with the
+  // notices, which every look waits for.
   let localWrites = 0;
+  const localCounts = new Map<string, number>();
+  const wroteLocally = (table: string | null) => {
+    if (table === null) localWrites += 1;
+    else localCounts.set(table, (localCounts.get(table) ?? 0) + 1);
+  };
 
   async function query(
     client: pg.Pool | pg.PoolClient, statement: Statement | string, params: Params, insert = false,
@@ -74,9 +88,10 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
   const rowsOf = (statement: Statement | string, result: pg.QueryResult): unknown[] =>
     typeof statement !== 'string' && statement.plucked ? result.rows.map((row: unknown[]) => row[0]) : result.rows;
 
-  function executor(client: () => pg.Pool | pg.PoolClient, wrote: () => void): Omit<Queryable, 'engine' | 'prepare'> {
+  function executor(client: () => pg.Pool | pg.PoolClient, wrote: (table: string | null) => void): Omit<Queryable, 'engine' | 'prepare'> {
     const after = <T>(statement: Statement | string, value: T): T => {
-      if (WRITE.test(typeof statement === 'string' ? statement : statement.sql)) wrote();
+      const sql = typeof statement === 'string' ? statement : statement.sql;
+      if (WRITE.test(sql)) wrote(writtenTable(sql));
       return value;
     };
     return {
@@ -94,12 +109,12 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
       },
       async insert(statement, ...params) {
         const result = await query(client(), statement, params, true);
-        wrote();
+        wrote(writtenTable(typeof statement === 'string' ? statement : statement.sql));
         return result.rows.length === 0 ? 0 : Number((result.rows[0] as { id: unknown }).id);
       },
       async exec(sql) {
         await client().query(sql);
-        wrote();
+        wrote(null);
       },
     };
   }
@@ -142,7 +157,7 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
     stamp(names) {
       if (!listening) return null;
       let sum = elsewhere + localWrites;
-      for (const name of names) sum += counts.get(name) ?? 0;
+      for (const name of names) sum += (counts.get(name) ?? 0) + (localCounts.get(name) ?? 0);
       return sum;
     },
   };
@@ -170,9 +185,7 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
     listener.query('SELECT 1').then(release, release);
   }
 
-  const outside = executor(() => pool, () => {
-    localWrites += 1;
-  });
+  const outside = executor(() => pool, wroteLocally);
 
   const db: Database = {
     engine: 'postgres',
@@ -186,11 +199,11 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
         : txOptions.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN';
       for (let attempt = 1; ; attempt += 1) {
         const client = await pool.connect();
-        let wrote = false;
+        const wrote = new Set<string | null>();
         const tx: Queryable = {
           engine: 'postgres',
-          ...executor(() => client, () => {
-            wrote = true;
+          ...executor(() => client, (table) => {
+            wrote.add(table);
           }),
           prepare: (sql) => new Statement(tx, sql),
         };
@@ -199,7 +212,7 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
           await client.query(begin);
           const result = await fn(tx);
           await client.query('COMMIT');
-          if (wrote) localWrites += 1;
+          for (const table of wrote) wroteLocally(table);
           return result;
         } catch (error) {
           await client.query('ROLLBACK').catch((rollbackError: Error) => {
