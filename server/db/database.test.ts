@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../test/server';
+import { onPostgres, openTestDatabase } from '../test/server';
 import type { Database } from './database';
 import { toPostgres } from './dialect';
+import { LISTENER_NAME } from './postgres';
 
 let db: Database;
 let close: () => Promise<void>;
@@ -61,5 +62,21 @@ describe("PostgreSQL's spelling of a statement", () => {
     ['instr', 'SELECT instr(lower(a), lower(@t)) FROM t', 'SELECT strpos(lower(a), lower($1)) FROM t', ['t']],
   ])('%s', (_case, sql, text, names) => {
     expect(toPostgres(sql)).toEqual({ text, names });
+  });
+});
+
+describe('the write notices of PostgreSQL', () => {
+  it.skipIf(!onPostgres)('keep nothing while the listening connection is lost, and all is stale once it is back', async () => {
+    const watch = db.watch(['counters']);
+    const before = watch.stamp(['counters']);
+    expect(before).not.toBeNull();
+    await db.get('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ?', LISTENER_NAME);
+    const until = async (test: () => boolean) => {
+      for (let i = 0; i < 300 && !test(); i += 1) await new Promise((done) => setTimeout(done, 10));
+      return test();
+    };
+    expect(await until(() => watch.stamp(['counters']) === null)).toBe(true);
+    expect(await until(() => watch.stamp(['counters']) !== null)).toBe(true);
+    expect(watch.stamp(['counters'])).not.toBe(before);
   });
 });

@@ -4,6 +4,8 @@ import { postgresValues, toPostgres, type PostgresStatement } from './dialect';
 
 /** The channel every table's write trigger notifies, with the table's name; see installWriteNotices. */
 export const WRITES_CHANNEL = 'app_rows_written';
+/** The listening connection's name, as pg_stat_activity shows it. */
+export const LISTENER_NAME = 'beleza-avisos';
 
 // Whole numbers are 64-bit (as SQLite's) and sums numeric; both come back as JavaScript numbers, as from SQLite.
 const asNumber = (value: string) => Number(value);
@@ -127,25 +129,35 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
 
+  function again(): void {
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      listen().catch(() => again());
+    }, 500);
+    retry.unref();
+  }
+
   async function listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url, application_name: LISTENER_NAME });
     client.on('notification', (message) => {
       const table = message.payload ?? '';
       counts.set(table, (counts.get(table) ?? 0) + 1);
     });
-    client.on('error', () => {
+    let gone = false;
+    const lost = () => {
+      if (gone) return;
+      gone = true;
       // Notices may have been missed meanwhile: nothing is kept until listening again, and then all is stale.
-      listening = false;
-      listener = null;
-      void client.end().catch(() => {});
-      if (!closed && !retry) {
-        retry = setTimeout(() => {
-          retry = null;
-          listen().catch(() => client.emit('error', new Error('LISTEN failed')));
-        }, 1000);
-        retry.unref();
+      if (listener === client || listener === null) {
+        listening = false;
+        listener = null;
       }
-    });
+      void client.end().catch(() => {});
+      again();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
     await client.connect();
     await client.query(`LISTEN ${WRITES_CHANNEL}`);
     listener = client;
