@@ -67,11 +67,13 @@ describe('the sign-in limits of a group', () => {
 describe('WORKERS=2', () => {
   let child: ChildProcess;
   let port: number;
+  let metricsPort: number;
   let drop: () => Promise<void>;
   let output = '';
 
   beforeAll(async () => {
     port = await freePort();
+    metricsPort = await freePort();
     const place = await freshDatabase(dir);
     drop = place.drop;
     child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -79,7 +81,7 @@ describe('WORKERS=2', () => {
       env: {
         ...process.env, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: place.databasePath,
         DATABASE_URL: place.databaseUrl ?? '', UPLOAD_DIR: join(dir, 'fotos'), LOG_REQUESTS: 'false',
-        THROTTLE_PER_ADDRESS: '1000', THROTTLE_PER_ACCOUNT: '1000',
+        THROTTLE_PER_ADDRESS: '1000', THROTTLE_PER_ACCOUNT: '1000', METRICS: 'true', METRICS_PORT: String(metricsPort),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -103,6 +105,9 @@ describe('WORKERS=2', () => {
   it('runs two service processes on one port, both ready', async () => {
     expect(workersOf(child.pid!)).toHaveLength(2);
     for (let i = 0; i < 4; i += 1) expect(await fresh(port, '/readyz')).toMatchObject({ status: 200, text: '{"status":"ok"}' });
+    // The first process adds both workers' figures up: each answered some of the four.
+    const group = (await fresh(metricsPort, '/metrics')).text;
+    expect(group).toMatch(/^http_requests_total\{method="GET",route="\/readyz",status="200"\} 4$/m);
   });
 
   it('a session opened in one process holds in the other, and a write in either drops the kept lists of both', async () => {

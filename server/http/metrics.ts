@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry, type PrometheusContentType } from 'prom-client';
 import type { Database } from '../db/database';
 
 /**
@@ -9,6 +9,8 @@ import type { Database } from '../db/database';
  * Node's own figures (event-loop delay, memory, CPU). One process answers them at GET /metrics; a group of
  * processes (WORKERS) also adds its workers' figures up at METRICS_PORT of the first process.
  */
+let workerAnswers: AggregatorRegistry<PrometheusContentType> | null = null;
+
 export function registerMetrics(app: FastifyInstance, db: Database): void {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
@@ -28,7 +30,11 @@ export function registerMetrics(app: FastifyInstance, db: Database): void {
       this.set({ state: 'waiting' }, use.waiting);
     },
   });
-  if (cluster.isWorker) AggregatorRegistry.setRegistries([registry]);
+  if (cluster.isWorker) {
+    AggregatorRegistry.setRegistries([registry]);
+    // Making one is what makes a worker answer the first process's requests for its figures.
+    workerAnswers ??= new AggregatorRegistry();
+  }
 
   app.addHook('onResponse', (req, reply, done) => {
     // The route's pattern, never the path asked: unknown paths must not make a series each.
