@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config';
-import { backupBeforeMigrations, connect, migrate, seedDemoData } from './db/connection';
+import { prepareDatabase } from './app';
 import { serveGroupMetrics } from './http/metrics';
 
 /**
@@ -46,13 +46,7 @@ const STOP_GRACE_MS = 25_000;
  * has, before it exits itself.
  */
 export async function runPrimary(config: Config, count: number, log: (line: string) => void): Promise<void> {
-  const db = await connect(config);
-  try {
-    await migrate(db, undefined, backupBeforeMigrations(config));
-    await seedDemoData(db, config);
-  } finally {
-    await db.close();
-  }
+  await (await prepareDatabase(config)).close();
 
   let stopping = false;
   let status = 0;

@@ -17,6 +17,8 @@ export interface DatabaseSettings {
   databaseUrl: string | null;
   databasePath: string;
   databasePoolSize: number;
+  /** SQLite: run PRAGMA quick_check on an existing file at open. */
+  databaseQuickCheck?: boolean;
 }
 
 /** True for an address PostgreSQL's driver takes. */
