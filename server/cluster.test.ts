@@ -59,8 +59,14 @@ describe('the sign-in limits of a group', () => {
   it.each([[30, 4], [10, 3], [2, 2], [7, 1]])('%i attempts shared by %i workers add up to the setting', (limit, count) => {
     const shares = Array.from({ length: count }, (_, index) => shareOf(limit, count, index));
     expect(shares.reduce((sum, share) => sum + share, 0)).toBe(limit);
-    const config = readConfig({ THROTTLE_PER_ADDRESS: String(limit) });
-    expect(Array.from({ length: count }, (_, index) => workerConfig(config, index, count).throttle.perAddress)).toEqual(shares);
+    const config = readConfig({ THROTTLE_PER_ADDRESS: String(limit), UPLOADS_PER_DAY: String(limit) });
+    const workers = Array.from({ length: count }, (_, index) => workerConfig(config, index, count));
+    expect(workers.map((worker) => worker.throttle.perAddress)).toEqual(shares);
+    expect(workers.map((worker) => worker.writeBudgets.uploadsPerDay)).toEqual(shares);
+    for (const kind of Object.keys(config.writeBudgets.perAccount) as (keyof typeof config.writeBudgets.perAccount)[]) {
+      const total = workers.reduce((sum, worker) => sum + worker.writeBudgets.perAccount[kind], 0);
+      expect(total, kind).toBe(Math.max(count, config.writeBudgets.perAccount[kind]));
+    }
   });
 });
 

@@ -6,10 +6,10 @@ import { serveGroupMetrics } from './http/metrics';
 /**
  * WORKERS=N runs N service processes on one port (Node's cluster module: the first process listens and hands each
  * connection to a worker). Every worker is stateless towards the others: sessions, kept replies' invalidation and
- * the data live in the database. The sign-in limits are counted in each process's memory, so each worker takes its
- * share of every limit (the shares add up to the setting): a client address or account gets at most the configured
- * number of attempts in all, whichever workers its connections land on. A client that keeps one connection open
- * talks to one worker and so meets that worker's share first.
+ * the data live in the database. The sign-in limits and write budgets are counted in each process's memory, so each
+ * worker takes its share of every limit (the shares add up to the setting): a client address or account gets at
+ * most the configured number in all, whichever workers its connections land on. A client that keeps one connection
+ * open talks to one worker and so meets that worker's share first.
  */
 export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
   const raw = env.WORKERS?.trim();
@@ -23,18 +23,31 @@ export function shareOf(limit: number, count: number, index: number): number {
   return Math.max(1, Math.floor(limit / count) + (index < limit % count ? 1 : 0));
 }
 
-/** The settings of worker `index` of `count`: its share of each sign-in limit. */
+/**
+ * The settings of worker `index` of `count`: its share of each budget kept in a process's memory (sign-in limits,
+ * write budgets, the daily photo quota, open connections).
+ */
 export function workerConfig(config: Config, index: number, count: number): Config {
   if (count <= 1) return config;
-  const { throttle } = config;
+  const share = (limit: number) => shareOf(limit, count, index);
+  const shares = <K extends string>(limits: Record<K, number>) =>
+    Object.fromEntries(Object.entries<number>(limits).map(([kind, limit]) => [kind, share(limit)])) as Record<K, number>;
+  const { throttle, writeBudgets, connections } = config;
   return {
     ...config,
     throttle: {
       ...throttle,
-      perAddress: shareOf(throttle.perAddress, count, index),
-      perAccount: shareOf(throttle.perAccount, count, index),
-      concurrentPerAddress: shareOf(throttle.concurrentPerAddress, count, index),
+      perAddress: share(throttle.perAddress),
+      perAccount: share(throttle.perAccount),
+      concurrentPerAddress: share(throttle.concurrentPerAddress),
     },
+    writeBudgets: {
+      ...writeBudgets,
+      perAccount: shares(writeBudgets.perAccount),
+      perAddress: shares(writeBudgets.perAddress),
+      uploadsPerDay: share(writeBudgets.uploadsPerDay),
+    },
+    connections: { ...connections, max: share(connections.max) },
   };
 }
 
