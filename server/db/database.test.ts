@@ -66,6 +66,14 @@ describe("PostgreSQL's spelling of a statement", () => {
 });
 
 describe('the write notices of PostgreSQL', () => {
+  it.skipIf(!onPostgres)('let a reading keep what it reads only once its look at other processes\' commits answered', async () => {
+    const watch = db.watch(['counters']);
+    const reading = {};
+    expect(watch.stamp(['counters'], reading)).toBeNull();
+    await new Promise<void>((done) => db.joinLook(reading, done));
+    expect(watch.stamp(['counters'], reading)).not.toBeNull();
+  });
+
   it.skipIf(!onPostgres)('keep nothing while the listening connection is lost, and all is stale once it is back', async () => {
     const watch = db.watch(['counters']);
     const before = watch.stamp(['counters']);

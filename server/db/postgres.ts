@@ -165,9 +165,13 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
     listening = true;
   }
 
+  // The readings (requests) whose look has answered: only their stamps may keep what they read, as a stamp cannot
+  // ask the database itself. A reading that took no look (a request that keeps no reply) reads afresh.
+  const looked = new WeakSet<object>();
+
   const watch: TableWatch = {
-    stamp(names) {
-      if (!listening) return null;
+    stamp(names, reading) {
+      if (!listening || (reading !== undefined && !looked.has(reading))) return null;
       let sum = elsewhere + localWrites;
       for (const name of names) sum += (counts.get(name) ?? 0) + (localCounts.get(name) ?? 0);
       return sum;
@@ -178,23 +182,26 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
   // answers only after every notice of the commits made before it began, so the requests that arrive together wait
   // for one such query before they take their stamps: a reply never predates a write that ended before it was asked.
   // One look at a time on the connection: the readings that come while one is out wait for the next.
-  let waiting: (() => void)[] = [];
+  let waiting: { reading: object; done: () => void }[] = [];
   let looking = false;
   function look(): void {
     if (looking) return;
     const now = waiting;
     waiting = [];
-    const release = () => {
+    const release = (seen: boolean) => {
       looking = false;
-      for (const done of now) done();
+      for (const { reading, done } of now) {
+        if (seen) looked.add(reading);
+        done();
+      }
       if (waiting.length > 0) look();
     };
     if (!listener || now.length === 0) {
-      release();
+      release(false);
       return;
     }
     looking = true;
-    listener.query('SELECT 1').then(release, release);
+    listener.query('SELECT 1').then(() => release(true), () => release(false));
   }
 
   const outside = executor(() => pool, wroteLocally);
@@ -245,9 +252,9 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
     watch() {
       return watch;
     },
-    joinLook(_reading, done) {
+    joinLook(reading, done) {
       if (waiting.length === 0) setImmediate(look);
-      waiting.push(done);
+      waiting.push({ reading, done });
     },
     poolUse() {
       return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
