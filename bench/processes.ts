@@ -8,6 +8,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { readConfig } from '../server/config';
 
@@ -67,19 +68,41 @@ async function load(options: autocannon.Options): Promise<Figure> {
   return { rps: Math.round(result.requests.average), p99: result.latency.p99, errors: result.non2xx + result.errors };
 }
 
-async function measure(url: string): Promise<Record<string, Figure>> {
+/** A product of a shop that sells through the app, for the mixed load's cart writes. */
+async function productForSale(databaseUrl: string | null, dir: string): Promise<number> {
+  const sql = `SELECT p.id FROM products p JOIN shops s ON s.id = p.shop_id
+    WHERE p.ativo = 1 AND s.status = 'liberado' AND s.sells_online = 1 ORDER BY p.id LIMIT 1`;
+  if (!databaseUrl) {
+    const db = new BetterSqlite3(join(dir, 'marketplace.sqlite'), { readonly: true });
+    try {
+      return (db.prepare(sql).get() as { id: number }).id;
+    } finally {
+      db.close();
+    }
+  }
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    return Number((await db.query(sql)).rows[0].id);
+  } finally {
+    await db.end();
+  }
+}
+
+async function measure(url: string, productId: number): Promise<Record<string, Figure>> {
   const customer = await signIn(url, 'cliente');
-  const shop = await signIn(url, 'loja');
   const directory = `${url}/json/lojistas.php?${new URLSearchParams({ estado: '', cidade: '', bairro: '', id_categoria: '', ajax: 'true' })}`;
   const messages = `${url}/json/mensagens.php?${new URLSearchParams({ id_cadastro: customer.id, id_lojista: '', ajax: 'true' })}`;
-  const write = new URLSearchParams({ funcao: 'inserir', id_lojista: shop.id, id_cadastro: customer.id, enviado: 'cadastros', mensagem: 'carga' });
-  // Mixed: per connection, four reads (directory, messages, two more messages) then one message sent.
+  const add = `/json/php_inserir.php?${new URLSearchParams({ id_cadastro: customer.id, id_produto: String(productId), qtd: '1', acao: 'adicionar' })}`;
+  // Mixed: per connection, three reads and two writes to the cart (a unit added, the cart emptied). Messages and
+  // other writes with a flood budget would soon be refused (429) for one account at this rate.
+  const path = (address: string) => new URL(address).pathname + new URL(address).search;
   const mixed: autocannon.Request[] = [
-    { method: 'GET', path: new URL(directory).pathname + new URL(directory).search },
-    { method: 'GET', path: new URL(messages).pathname + new URL(messages).search },
-    { method: 'GET', path: new URL(messages).pathname + new URL(messages).search },
-    { method: 'GET', path: new URL(directory).pathname + new URL(directory).search },
-    { method: 'POST', path: '/json/enviar_mensagem.php', body: write.toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+    { method: 'GET', path: path(directory) },
+    { method: 'GET', path: path(messages) },
+    { method: 'GET', path: add },
+    { method: 'GET', path: path(messages) },
+    { method: 'GET', path: '/json/limpar_carrinho.php?Id=1' },
   ];
   await load({ url: directory, duration: 1 });
   return {
@@ -175,7 +198,7 @@ async function main(): Promise<void> {
       }
       const running = await start(workers, databaseUrl, dir);
       try {
-        const figures = await measure(running.url);
+        const figures = await measure(running.url, await productForSale(databaseUrl, dir));
         for (const [what, figure] of Object.entries(figures)) {
           rows.push(`| ${engine} | ${workers} | ${what} | ${figure.rps} | ${figure.p99} | ${figure.errors} |`);
           console.error(rows[rows.length - 1]);
