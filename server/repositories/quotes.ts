@@ -71,6 +71,8 @@ export interface QuotesRepository {
   createRequest(customerId: number, request: NewQuoteRequest): Promise<number | null>;
   findRequestPhoto(customerId: number, slot: RequestPhotoSlot): Promise<string | null>;
   setRequestPhoto(customerId: number, slot: RequestPhotoSlot, picture: StoredPicture): Promise<boolean>;
+  /** Removes the record of a replaced request photo that no request or pending slot still names. */
+  forgetRequestPhoto(storedName: string): Promise<boolean>;
   /** The quotes with an offer, newest offer first. */
   listForCustomer(customerId: number): Promise<QuoteSummary[]>;
   /** Every quote that reached the shop, newest first. */
@@ -81,6 +83,8 @@ export interface QuotesRepository {
   /** The shop's own quote of a request, by the request's code. */
   findShopQuoteId(shopId: number, codigo: number): Promise<number | null>;
   setOfferPhoto(quoteId: number, slot: OfferPhotoSlot, picture: StoredPicture): Promise<boolean>;
+  /** Removes the record of a replaced offer photo that no quote still names. */
+  forgetOfferPhoto(storedName: string): Promise<boolean>;
   addOffer(shopId: number, quoteId: number, offer: NewOffer): Promise<OfferResult>;
   /** Marks the quote's offer paid once; false when there is no offer or it was paid before. */
   markPaid(quoteId: number, method: 'pix' | 'cartao'): Promise<boolean>;
@@ -201,8 +205,8 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     WHERE s.status = 'liberado' AND sc.category_id = ?`);
   const reachAll = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
     SELECT CAST(? AS INTEGER), s.id, CAST(? AS TEXT) FROM shops s WHERE s.status = 'liberado'`);
-  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
-    VALUES (@storedName, @contentType, @byteSize, @ownerRole, @ownerId, @at)`);
+  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, width, height, owner_role, owner_id, created_at)
+    VALUES (@storedName, @contentType, @byteSize, @width, @height, @ownerRole, @ownerId, @at)`);
   // quote_offers_customer_newest gives a customer's newest offers in order, quote_shops_newest a shop's newest
   // quotes: the limit stops either read.
   const customerQuotes = db.prepare(`${SUMMARY_SELECT}
@@ -227,6 +231,11 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     6: db.prepare('UPDATE quote_shops SET imagem6 = ? WHERE id = ?'),
   };
   const quoteShop = db.prepare('SELECT shop_id AS shopId FROM quote_shops WHERE id = ?');
+  const forgetRequestPicture = db.prepare(`DELETE FROM pictures WHERE stored_name = @name AND owner_role = 'cadastro'
+    AND NOT EXISTS (SELECT 1 FROM quote_request_photos WHERE stored_name = @name)
+    AND NOT EXISTS (SELECT 1 FROM quotes WHERE imagem1 = @name OR imagem2 = @name OR imagem3 = @name)`);
+  const forgetOfferPicture = db.prepare(`DELETE FROM pictures WHERE stored_name = @name AND owner_role = 'lojista'
+    AND NOT EXISTS (SELECT 1 FROM quote_shops WHERE imagem4 = @name OR imagem5 = @name OR imagem6 = @name)`);
   const offerOf = db.prepare(`SELECT titulo, valor AS valorCents, peso AS pesoGrams, observacao AS texto,
     created_at AS createdAt, paid_at AS paidAt FROM quote_offers WHERE quote_shop_id = ?`);
   const insertOffer = db.prepare(`INSERT INTO quote_offers (quote_shop_id, titulo, valor, peso, observacao, created_at)
@@ -282,6 +291,9 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
         return true;
       });
     },
+    async forgetRequestPhoto(storedName) {
+      return (await forgetRequestPicture.run({ name: storedName })).changes === 1;
+    },
     async listForCustomer(customerId) {
       return (await customerQuotes.all<SummaryRow>(customerId, listLimit)).map(toSummary);
     },
@@ -305,6 +317,9 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
         await recordPicture(tx, picture, 'lojista', owner.shopId, now());
         return true;
       });
+    },
+    async forgetOfferPhoto(storedName) {
+      return (await forgetOfferPicture.run({ name: storedName })).changes === 1;
     },
     async addOffer(shopId, quoteId, offer) {
       try {

@@ -249,6 +249,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     },
     current: (customerId) => quotes.findRequestPhoto(customerId, slot),
     link: (customerId, picture) => quotes.setRequestPhoto(customerId, slot, picture),
+    forget: (storedName) => quotes.forgetRequestPhoto(storedName),
     action: (req) => `orcamento${slot}.php?id_cadastro=${Number(req.query.id_cadastro)}`,
   }));
   await registerPhotoPages(app, ctx.config, requestPages, uploadSpender(ctx.writes, accounts));
@@ -266,6 +267,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     },
     current: async (quoteId) => (await quotes.findQuote(quoteId))?.photos[slot - 1] ?? null,
     link: (quoteId, picture) => quotes.setOfferPhoto(quoteId, slot, picture),
+    forget: (storedName) => quotes.forgetOfferPhoto(storedName),
     action: (req) => `orcamento${slot}.php?codigo=${Number(req.query.codigo)}`,
   }));
   await registerPhotoPages(app, ctx.config, offerPages, uploadSpender(ctx.writes, accounts));

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { solidPng } from '../test/pictures';
 import { startTestServer, type TestServer } from '../test/server';
 import { memoryPhotoStore } from './photos';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f1c2c10000000049454e44ae426082', 'hex');
+const PNG = solidPng(4, 3);
 
 let server: TestServer;
 const store = memoryPhotoStore();
@@ -30,9 +31,11 @@ describe('photos in another store', () => {
     expect((await upload(id, cookie)).status).toBe(200);
     const [first] = store.names();
     expect(store.names()).toEqual([first]);
+    // What the service stored (the photo as re-encoded) is what it serves.
+    const kept = (await store.get(first))!;
     const served = await fetch(`${server.url}/uploads/${first}`);
-    expect(served.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    expect(served.headers.get('content-type')).toBe(kept.contentType);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(kept.bytes);
 
     expect((await upload(id, cookie)).status).toBe(200);
     expect(store.names()).toHaveLength(1);
