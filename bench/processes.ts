@@ -30,7 +30,8 @@ interface Running { url: string; child: ChildProcess; stop(): Promise<void> }
 
 async function start(workers: number, databaseUrl: string | null, dir: string): Promise<Running> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // The compiled service, as npm start runs it.
+  const child = spawn(process.execPath, ['dist/server/main.js'], {
     cwd: root,
     env: {
       ...process.env, WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl ?? '',

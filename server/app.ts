@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { backupBeforeMigrations, connect, migrate, readMigrations, seedDemoData, type Database } from './db/connection';
-import { cacheHeaders } from './http/caching';
+import { cacheHeaders, startupLinks } from './http/caching';
 import { compressReplies } from './http/compression';
 import { holdForSharedLook } from './http/kept-replies';
 import { jsonLogger, logFailure, logRequests, pathOnly } from './http/logging';
@@ -162,7 +162,11 @@ export async function buildApp(settings: Config): Promise<FastifyInstance> {
       index: ['index.html'],
       dotfiles: 'ignore',
       cacheControl: false,
-      setHeaders: (res, path) => res.setHeader('Cache-Control', cacheHeaders(config.clientDir, path)),
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', cacheHeaders(config.clientDir, path));
+        const links = startupLinks(config.clientDir, path);
+        if (links) res.setHeader('Link', links);
+      },
     });
   } else {
     app.get('/', async (_req, reply) => sendText(reply.code(503), BUILD_FIRST));

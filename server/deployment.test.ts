@@ -74,7 +74,7 @@ describe('the container image', () => {
     expect(run.lines).toContainEqual(expect.stringMatching(/^USER (?!root\b)\S+/));
     expect(run.lines.find((line) => line.startsWith('HEALTHCHECK'))).toContain('/healthz');
     const cmd = run.lines.find((line) => line.startsWith('CMD'))!;
-    expect(cmd).toBe('CMD ["node", "dist/server/main.js"]');
+    expect(cmd).toMatch(/^CMD \["node", ("--[a-z-]+=\d+", )*"dist\/server\/main\.js"\]$/);
   });
 
   // The compiled service (`npm run build:server`) comes with its own change; until it is in, this waits for it.

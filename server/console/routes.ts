@@ -284,7 +284,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     }, async (req, reply) => {
       const text = await textOf(Number(req.params.id));
       if (!text) return missing(reply);
-      return sendPage(reply, textEditPage(text, sanitiseFormatted(text.texto), doneNotice(req.query.feito)));
+      return sendPage(reply, textEditPage(text, await sanitiseFormatted(text.texto), doneNotice(req.query.feito)));
     });
 
     scope.post<{ Params: { id: string }; Body: { titulo: string; texto: string; acao?: string } }>('/conteudo/textos/:id', {
@@ -292,7 +292,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     }, async (req, reply) => {
       const text = await textOf(Number(req.params.id));
       if (!text) return missing(reply);
-      const body = sanitiseFormatted(req.body.texto);
+      const body = await sanitiseFormatted(req.body.texto);
       const edited = { id: text.id, titulo: req.body.titulo.trim(), texto: body };
       if (req.body.acao === 'previa') return sendPage(reply, textEditPage(edited, body, { kind: 'aviso', text: 'Pré-visualização: ainda não salvo.' }));
       await repo.saveText(text.id, edited.titulo, body);
@@ -304,14 +304,14 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     }, async (req, reply) => {
       const tip = await repo.findTip(Number(req.params.id));
       if (!tip) return missing(reply);
-      return sendPage(reply, tipEditPage(tip, sanitiseFormatted(tip.texto), doneNotice(req.query.feito)));
+      return sendPage(reply, tipEditPage(tip, await sanitiseFormatted(tip.texto), doneNotice(req.query.feito)));
     });
 
     scope.post<{ Params: { id: string }; Body: { titulo: string; texto: string; resumo?: string; cor: string; acao?: string } }>(
       '/conteudo/dicas/:id', { schema: { params: idParams, body: tipBody } }, async (req, reply) => {
         const tip = await repo.findTip(Number(req.params.id));
         if (!tip) return missing(reply);
-        const body = sanitiseFormatted(req.body.texto);
+        const body = await sanitiseFormatted(req.body.texto);
         const edited = { ...tip, titulo: req.body.titulo.trim(), resumo: (req.body.resumo ?? '').trim(), cor: req.body.cor.toLowerCase(), texto: body };
         if (req.body.acao === 'previa') return sendPage(reply, tipEditPage(edited, body, { kind: 'aviso', text: 'Pré-visualização: ainda não salvo.' }));
         await repo.saveTip({ id: tip.id, titulo: edited.titulo, resumo: edited.resumo, texto: body, cor: edited.cor });

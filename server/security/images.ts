@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import type sharp from 'sharp';
 
 /** The longest side a stored photo keeps: a phone screen's width twice over, and a shop page's largest picture. */
 export const STORED_LONG_SIDE = 1600;
@@ -6,6 +6,9 @@ export const STORED_LONG_SIDE = 1600;
 export const MAX_INPUT_PIXELS = 50_000_000;
 
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
+
+// The image library and its native decoders (tens of MB of memory) are loaded with the first photo.
+let decoder: typeof sharp | null = null;
 
 export interface StoredPhoto {
   bytes: Buffer;
@@ -30,7 +33,8 @@ export class PhotoRefused extends Error {
  * client's file name and declared type are never trusted: the decoder reads the bytes.
  */
 export async function reencodePhoto(bytes: Buffer): Promise<StoredPhoto> {
-  const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false });
+  decoder ??= (await import('sharp')).default;
+  const image = decoder(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false });
   let format: string | undefined;
   let width = 0;
   let height = 0;
