@@ -69,10 +69,12 @@ export async function runPrimary(config: Config, count: number, log: (line: stri
     const worker = cluster.fork({ WORKER_INDEX: String(index), WORKERS: String(count) });
     let listened = false;
     workers.set(worker, index);
-    worker.on('listening', (address) => {
+    // A worker says when its service listens (it may open other servers before, such as a local test PSP).
+    worker.on('message', (message: { type?: string; port?: number }) => {
+      if (message?.type !== READY || listened) return;
       listened = true;
       ready += 1;
-      if (ready === count) log(`Serviço e app em http://localhost:${address.port}/ (${count} processos)`);
+      if (ready === count) log(`Serviço e app em http://localhost:${message.port}/ (${count} processos)`);
     });
     worker.on('exit', (code, signal) => {
       workers.delete(worker);
@@ -108,6 +110,13 @@ export async function runPrimary(config: Config, count: number, log: (line: stri
   process.on('SIGTERM', () => stop());
   for (let index = 0; index < count; index += 1) fork(index);
 
+}
+
+const READY = 'beleza:servico-pronto';
+
+/** A worker's word to the first process that its service listens on the port. */
+export function tellReady(port: number): void {
+  process.send?.({ type: READY, port });
 }
 
 /** When this process is a worker: its index and the group's size. */

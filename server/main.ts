@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import cluster from 'node:cluster';
 import { buildApp } from './app';
-import { runPrimary, workerConfig, workerCount, workerPlace } from './cluster';
+import { runPrimary, tellReady, workerConfig, workerCount, workerPlace } from './cluster';
 import { readConfig, type Config } from './config';
 
 async function start(): Promise<void> {
@@ -20,6 +20,7 @@ async function start(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
   if (!place) console.log(`Serviço e app em http://localhost:${port}/`);
+  else tellReady(port);
 
   let closing = false;
   const stop = (signal: string) => {

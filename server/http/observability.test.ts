@@ -30,11 +30,12 @@ describe('JSON request logs', () => {
     } finally {
       await server.db.exec('ALTER TABLE texts_away RENAME TO texts');
     }
-    const lines = server.logs.slice(before).map((line) => JSON.parse(line) as { level: string; reqId: string; err?: { stack: string } });
+    const lines = server.logs.slice(before)
+      .map((line) => JSON.parse(line) as { level: string; msg: string; path?: string; reqId: string; err?: { stack: string } });
     const failure = lines.find((line) => line.level === 'error')!;
     expect(failure.err!.stack).toMatch(/texts/);
     expect(failure.err!.stack.split('\n').length).toBeGreaterThan(1);
-    expect(lines.find((line) => line.level === 'info')!.reqId).toBe(failure.reqId);
+    expect(lines.find((line) => line.msg === 'request' && line.path === '/json/textos.php')!.reqId).toBe(failure.reqId);
   });
 });
 

@@ -5,6 +5,7 @@ import { createContentRepository, type ContentRepository } from './content';
 import { createConsoleRepository, type ConsoleRepository } from './console';
 import { createNotificationsRepository, type NotificationsRepository } from './notifications';
 import { createHealthRepository, type HealthRepository } from './health';
+import { createMailRepository, type MailRepository } from './mail';
 import { createMessagesRepository, type MessagesRepository } from './messages';
 import { createOrdersRepository, type OrdersRepository } from './orders';
 import { createPaymentsRepository, type PaymentsRepository } from './payments';
@@ -25,6 +26,7 @@ export interface Repositories {
   notifications: NotificationsRepository;
   console: ConsoleRepository;
   health: HealthRepository;
+  mail: MailRepository;
   products: ProductsRepository;
   shopOffice: ShopOfficeRepository;
 }
@@ -46,6 +48,7 @@ export function createRepositories(db: Database, listLimit = DEFAULT_LIST_LIMIT)
     notifications: createNotificationsRepository(db),
     console: createConsoleRepository(db),
     health: createHealthRepository(db),
+    mail: createMailRepository(db),
     products: createProductsRepository(db),
     shopOffice: createShopOfficeRepository(db),
   };
