@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -25,7 +26,6 @@ import { SignInGuard } from './security/sign-in-guard';
 import { WriteBudgetsGuard } from './security/write-budgets';
 import { register as registerConsole } from './console/routes';
 import { register as registerShopOffice } from './shop-office/routes';
-import nodemailer from 'nodemailer';
 import { createMailer, mailAccount, type Mailer } from './mail';
 import { orderStatusMail } from './mail/templates';
 import { createNotifier, createSender, type Notifier, type PushChannel } from './notifications';
@@ -206,6 +206,8 @@ function pushChannels(config: Config, repos: Repositories): PushChannel[] {
 function mailTransport(config: Config) {
   const url = config.mail.smtpUrl;
   if (url === null) return null;
+  // The mail library (over 10 MB of memory) is loaded only by a service that sends mail.
+  const nodemailer = createRequire(import.meta.url)('nodemailer') as typeof import('nodemailer');
   return nodemailer.createTransport(/[?&]pool=/.test(url) ? url : `${url}${url.includes('?') ? '&' : '?'}pool=true`);
 }
 

@@ -144,6 +144,18 @@ const DEFAULT_WRITE_BUDGETS: WriteBudgets = {
   uploadsPerDay: 200,
 };
 
+// A deployment whose people share few addresses (or a load test) may multiply every write budget at once.
+function scaledWriteBudgets(factor: number, uploadsPerDay: number): WriteBudgets {
+  const scale = (budgets: Record<WriteKind, number>) =>
+    Object.fromEntries(Object.entries(budgets).map(([kind, n]) => [kind, n * factor])) as Record<WriteKind, number>;
+  return {
+    windowSeconds: DEFAULT_WRITE_BUDGETS.windowSeconds,
+    perAccount: scale(DEFAULT_WRITE_BUDGETS.perAccount),
+    perAddress: scale(DEFAULT_WRITE_BUDGETS.perAddress),
+    uploadsPerDay,
+  };
+}
+
 /** The marketplace's operator console and its notifications. */
 export interface OperatorSettings {
   email: string;
@@ -389,7 +401,8 @@ export function readConfig(env: Env = process.env): Config {
       concurrentPerAddress: wholeNumber(env, 'THROTTLE_CONCURRENT_PER_ADDRESS', 24, 1, 10_000),
     },
     hashQueueMax: wholeNumber(env, 'HASH_QUEUE_MAX', 64, 0, 10_000),
-    writeBudgets: { ...DEFAULT_WRITE_BUDGETS, uploadsPerDay: wholeNumber(env, 'UPLOADS_PER_DAY', DEFAULT_WRITE_BUDGETS.uploadsPerDay, 1, 1_000_000) },
+    writeBudgets: scaledWriteBudgets(wholeNumber(env, 'WRITE_BUDGET_FACTOR', 1, 1, 1_000_000),
+      wholeNumber(env, 'UPLOADS_PER_DAY', DEFAULT_WRITE_BUDGETS.uploadsPerDay, 1, 1_000_000)),
     log: stdoutSink(),
     logFormat: logFormat(env),
     metrics: flag(env, 'METRICS', false),
