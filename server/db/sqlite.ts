@@ -8,6 +8,7 @@ import { sharedLook, tableWatch } from './dialect';
  * nobody reads what may still be rolled back, and nobody's statement lands inside another's transaction.
  */
 export function sqliteDatabase(native: NativeDatabase): Database & { native: NativeDatabase } {
+  // The open transaction's end; every caller checks it again after each wait and runs in the same step.
   let open: Promise<void> | null = null;
 
   const nativeOf = (statement: Statement | string): NativeStatement => {
@@ -32,10 +33,6 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
     },
   };
 
-  async function turn(): Promise<void> {
-    while (open) await open;
-  }
-
   const inside: Queryable = {
     engine: 'sqlite',
     prepare: (sql) => new Statement(inside, sql),
@@ -54,23 +51,24 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
     engine: 'sqlite',
     native,
     async get<T>(statement: Statement | string, ...params: Params) {
-      if (open) await turn();
+      // Checked again after each wait, and the statement run in the same step: nothing can begin in between.
+      while (open) await open;
       return ops.get(statement, params) as T | undefined;
     },
     async all<T>(statement: Statement | string, ...params: Params) {
-      if (open) await turn();
+      while (open) await open;
       return ops.all(statement, params) as T[];
     },
     async run(statement, ...params) {
-      if (open) await turn();
+      while (open) await open;
       return ops.run(statement, params);
     },
     async insert(statement, ...params) {
-      if (open) await turn();
+      while (open) await open;
       return ops.insert(statement, params);
     },
     async exec(sql) {
-      if (open) await turn();
+      while (open) await open;
       native.exec(sql);
     },
     prepare(sql) {
@@ -79,7 +77,7 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
       return statement;
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-      await turn();
+      while (open) await open;
       let end!: () => void;
       open = new Promise<void>((resolve) => {
         end = resolve;
@@ -110,7 +108,7 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
       return { total: 1, idle: open ? 0 : 1, waiting: 0 };
     },
     async close() {
-      await turn();
+      while (open) await open;
       native.close();
     },
   };
