@@ -1,4 +1,5 @@
 import { Agent, request } from 'node:https';
+import { createSecureContext } from 'node:tls';
 import type { LogSink } from '../config';
 import { amountText } from './pix';
 import {
@@ -29,6 +30,10 @@ export interface RetryPolicy {
 
 const DEFAULT_RETRY: RetryPolicy = { tries: 4, firstDelayMs: 250, timeoutMs: 10_000 };
 
+// Connections kept open to the PSP. Under load, calls wait for one of them rather than each opening its own: a
+// mutual-TLS handshake costs both ends a few milliseconds of CPU, and hundreds at once stall every call behind them.
+const PSP_CONNECTIONS = 16;
+
 interface Reply {
   status: number;
   body: unknown;
@@ -51,7 +56,9 @@ function readPayments(list: unknown): PixPayment[] {
 
 /** The standard Pix API of a receiving PSP: OAuth 2 client credentials over mutual TLS, JSON both ways. */
 export function pixApiProvider(settings: PixApiSettings, log: LogSink, retry: RetryPolicy = DEFAULT_RETRY): PaymentProvider {
-  const agent = new Agent({ cert: settings.cert, key: settings.key, ca: settings.ca ?? undefined, keepAlive: true });
+  // The certificate and key are parsed once, into one context that every connection shares.
+  const secureContext = createSecureContext({ cert: settings.cert, key: settings.key, ca: settings.ca ?? undefined });
+  const agent = new Agent({ secureContext, keepAlive: true, maxSockets: PSP_CONNECTIONS, maxFreeSockets: PSP_CONNECTIONS });
   const base = settings.baseUrl.replace(/\/+$/, '');
   let token: { value: string; until: number } | null = null;
   let pendingToken: Promise<string> | null = null;
