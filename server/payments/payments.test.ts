@@ -95,6 +95,36 @@ describe('pix-api against the local test PSP', () => {
       flaky.close();
     }
   });
+
+  it('makes a burst of charges over a few kept connections, not one handshake each', async () => {
+    const tls = makeMutualTlsSet('cliente');
+    let handshakes = 0;
+    const psp = createServer({ key: tls.server.keyPem, cert: tls.server.certPem, ca: tls.caPem, requestCert: true }, (req, res) => {
+      if (req.url === '/oauth/token') return res.writeHead(200, { 'content-type': 'application/json' }).end('{"access_token":"t","expires_in":60}');
+      // Answered a little later, so the calls really overlap.
+      setTimeout(() => res.writeHead(201, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ status: 'ATIVA', pixCopiaECola: req.url, location: 'l' })), 5);
+    }).on('secureConnection', () => {
+      handshakes += 1;
+    });
+    await new Promise<void>((done) => psp.listen(0, '127.0.0.1', done));
+    try {
+      const base = `https://127.0.0.1:${(psp.address() as AddressInfo).port}`;
+      const provider = pixApiProvider({
+        baseUrl: base, tokenUrl: `${base}/oauth/token`, clientId: 'c', clientSecret: 's',
+        cert: tls.client.certPem, key: tls.client.keyPem, ca: tls.caPem, pixKey: PIX_KEY,
+      }, () => {});
+      const made = await Promise.all(Array.from({ length: 100 }, (_, n) => provider.createCharge(charge(txid(100 + n)))));
+      expect(made.map((item) => item?.payload)).toEqual(Array.from({ length: 100 }, (_, n) => `/cob/${txid(100 + n)}`));
+      expect(handshakes).toBeLessThanOrEqual(17);
+      const again = handshakes;
+      await Promise.all(Array.from({ length: 10 }, (_, n) => provider.createCharge(charge(txid(300 + n)))));
+      expect(handshakes).toBe(again);
+    } finally {
+      psp.close();
+      psp.closeAllConnections();
+    }
+  });
 });
 
 describe('who may post a payment notice', () => {
