@@ -21,7 +21,7 @@ FROM node:${NODE_VERSION}-bookworm-slim AS run
 # pg_dump and pg_restore, for `npm run backup` and `npm run restore` against PostgreSQL 15.
 RUN apt-get update && apt-get install -y --no-install-recommends postgresql-client \
   && rm -rf /var/lib/apt/lists/* && mkdir -p /data && chown node:node /data
-ENV NODE_ENV=production PORT=8080 HOST=0.0.0.0 DATABASE_PATH=/data/marketplace.sqlite UPLOAD_DIR=/data/uploads \
+ENV NODE_ENV=production DEMO_DATA=false PORT=8080 HOST=0.0.0.0 DATABASE_PATH=/data/marketplace.sqlite UPLOAD_DIR=/data/uploads \
   BACKUP_DIR=/data/backups CLIENT_DIR=/app/dist/client
 WORKDIR /app
 COPY --from=deps /app/node_modules ./node_modules

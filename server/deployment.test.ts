@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { readConfig } from './config';
 
 // No Docker engine is needed: the image's inputs are read as `docker build` would read them.
 const root = resolve(import.meta.dirname, '..');
@@ -75,6 +76,16 @@ describe('the container image', () => {
     expect(run.lines.find((line) => line.startsWith('HEALTHCHECK'))).toContain('/healthz');
     const cmd = run.lines.find((line) => line.startsWith('CMD'))!;
     expect(cmd).toMatch(/^CMD \["node", ("--[a-z-]+=\d+", )*"dist\/server\/main\.js"\]$/);
+  });
+
+  it("starts under the image's own settings once the operator's password is set, as compose.yaml requires", () => {
+    const runStage = dockerfile.replace(/\\\n/g, ' ').split(/^FROM /m).at(-1)!;
+    const env: Record<string, string> = {};
+    for (const [, line] of runStage.matchAll(/^ENV (.+)$/gm)) {
+      for (const [, key, value] of line.matchAll(/([A-Z_]+)=(\S+)/g)) env[key] = value;
+    }
+    expect(env.NODE_ENV).toBe('production');
+    expect(() => readConfig({ ...env, OPERATOR_PASSWORD: 'uma-senha-do-operador' })).not.toThrow();
   });
 
   // The compiled service (`npm run build:server`) comes with its own change; until it is in, this waits for it.
