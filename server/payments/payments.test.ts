@@ -116,7 +116,7 @@ describe('pix-api against the local test PSP', () => {
       }, () => {});
       const made = await Promise.all(Array.from({ length: 100 }, (_, n) => provider.createCharge(charge(txid(100 + n)))));
       expect(made.map((item) => item?.payload)).toEqual(Array.from({ length: 100 }, (_, n) => `/cob/${txid(100 + n)}`));
-      expect(handshakes).toBeLessThanOrEqual(17);
+      expect(handshakes).toBeLessThanOrEqual(33);
       const again = handshakes;
       await Promise.all(Array.from({ length: 10 }, (_, n) => provider.createCharge(charge(txid(300 + n)))));
       expect(handshakes).toBe(again);

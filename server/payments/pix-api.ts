@@ -32,7 +32,7 @@ const DEFAULT_RETRY: RetryPolicy = { tries: 4, firstDelayMs: 250, timeoutMs: 10_
 
 // Connections kept open to the PSP. Under load, calls wait for one of them rather than each opening its own: a
 // mutual-TLS handshake costs both ends a few milliseconds of CPU, and hundreds at once stall every call behind them.
-const PSP_CONNECTIONS = 16;
+const PSP_CONNECTIONS = 32;
 
 interface Reply {
   status: number;
