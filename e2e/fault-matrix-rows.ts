@@ -225,6 +225,10 @@ export const rows: Row[] = [
       await page.locator('#btn_calcular').click();
       await expect(page.locator('#box_frete option').first()).toBeAttached();
       await page.locator('#box_frete').selectOption({ index: 0 });
+      for (const [input, value] of [['endereco', 'Avenida Paulista'], ['numero', '1000'], ['bairro', 'Bela Vista'], ['cidade', 'São Paulo'], ['estado', 'SP']]) {
+        await page.locator(`#entrega_${input}`).fill(value);
+      }
+      await page.locator('#entrega_celular').pressSequentially('11976543210');
       await page.locator('#id_forma').selectOption('pix');
     },
     trigger: click('#btn_finalizar'),
