@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { sqliteNative } from '../server/db/sqlite';
 import { readConfig } from '../server/config';
 import { signInDemo } from '../server/test/client';
 import type { TestServer } from '../server/test/server';
@@ -199,11 +200,12 @@ export async function measureGrowth(server: TestServer, rows = 10_000, bound = 2
   const small = new Map<string, Timed>();
   const atBound = new Map<string, Timed>();
   for (const t of lists) small.set(t.endpoint, await meanMs(server.url + t.path, t.cookie));
-  const customerId = Number(server.db.prepare('SELECT id FROM customers WHERE email = ?').pluck().get(server.config.demo.customerEmail));
-  const shopId = Number(server.db.prepare('SELECT id FROM shops WHERE email = ?').pluck().get(server.config.demo.shopEmail));
-  growTables(server.db, bound, customerId, shopId);
+  const db = sqliteNative(server.db);
+  const customerId = Number(db.prepare('SELECT id FROM customers WHERE email = ?').pluck().get(server.config.demo.customerEmail));
+  const shopId = Number(db.prepare('SELECT id FROM shops WHERE email = ?').pluck().get(server.config.demo.shopEmail));
+  growTables(db, bound, customerId, shopId);
   for (const t of lists) atBound.set(t.endpoint, await meanMs(server.url + t.path, t.cookie));
-  growTables(server.db, rows - bound, customerId, shopId);
+  growTables(db, rows - bound, customerId, shopId);
   const figures: GrowthFigure[] = [];
   for (const t of lists) {
     const [first, second, third] = [small.get(t.endpoint)!, atBound.get(t.endpoint)!, await meanMs(server.url + t.path, t.cookie)];

@@ -1,56 +1,8 @@
-import type { Browser, Page } from '@playwright/test';
 import { solidPng } from '../server/test/pictures';
 import {
-  acceptAlert, demoCustomer, expect, expectAccessible, openApp, openFromMenu, registerCustomer, signInCustomer, test, visibleScreen,
+  acceptAlert, demoCustomer, DESKTOP, expect, expectAccessible, expectAccessibleAtBothWidths, openApp, openConsole, openFromMenu, registerCustomer,
+  registerShop, signInCustomer, signInToConsole, test, visibleScreen,
 } from './fixtures';
-
-const operatorAccount = {
-  email: process.env.OPERATOR_EMAIL ?? 'operador@demo.com.br',
-  password: process.env.OPERATOR_PASSWORD ?? 'operador123',
-};
-
-const DESKTOP = { width: 1280, height: 900 };
-const PHONE = { width: 390, height: 844 };
-
-async function signInToConsole(page: Page, password = operatorAccount.password): Promise<void> {
-  await page.getByLabel('E-mail').fill(operatorAccount.email);
-  await page.getByLabel('Senha').fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-}
-
-// The console is a desktop page as much as a phone one: the operator works at a wide window here.
-async function openConsole(browser: Browser, baseURL: string | undefined): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: DESKTOP });
-  const page = await context.newPage();
-  await page.goto('/console/');
-  await expect(page).toHaveURL(/\/console\/entrar$/);
-  await signInToConsole(page);
-  await expect(page.getByRole('heading', { level: 1, name: 'Painel' })).toBeVisible();
-  return page;
-}
-
-/** The page as it is now, at a desktop's width and at a phone's, where it scrolls only up and down. */
-async function expectAccessibleAtBothWidths(page: Page, what: string): Promise<void> {
-  await expectAccessible(page, `${what} (desktop)`);
-  await page.setViewportSize(PHONE);
-  await expectAccessible(page, `${what} (phone)`);
-  expect(await page.evaluate(() => document.documentElement.scrollWidth), `${what}: page width at a phone`).toBeLessThanOrEqual(PHONE.width);
-  await page.setViewportSize(DESKTOP);
-}
-
-async function registerShop(page: Page, name: string, email: string, password: string): Promise<void> {
-  await openApp(page);
-  await page.locator('#home #btn_login2').click();
-  await page.locator('#dbtn_cadastrar').click();
-  await page.locator('#d_estabelecimento').fill(name);
-  await page.locator('#d_cnpj').fill('23.456.789/0001-01');
-  await page.locator('#d_nome').fill('Juliana Ramos');
-  await page.locator('#d_celular').pressSequentially('31997654321');
-  await page.locator('#d_email').fill(email);
-  await page.locator('#d_senha').fill(password);
-  await page.locator('#salvar2').click();
-  await acceptAlert(page, 'Cadastro realizado com sucesso, aguarde a liberação do seu anúncio!');
-}
 
 test('a registered shop is released in the console, is told so, is listed and receives the next quote request', async ({ page, browser, baseURL }) => {
   const stamp = Date.now();

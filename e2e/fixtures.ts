@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 
 export const test = base.extend({
   // Playwright reads the fixtures a function needs from its first parameter: none here.
@@ -72,6 +72,21 @@ export async function registerCustomer(page: Page, name: string, mobileDigits: s
   await acceptAlert(page, 'Cadastro realizado com sucesso!');
 }
 
+/** Registers a new shop from the home screen; it then waits for release. */
+export async function registerShop(page: Page, name: string, email: string, password: string): Promise<void> {
+  await openApp(page);
+  await page.locator('#home #btn_login2').click();
+  await page.locator('#dbtn_cadastrar').click();
+  await page.locator('#d_estabelecimento').fill(name);
+  await page.locator('#d_cnpj').fill('23.456.789/0001-01');
+  await page.locator('#d_nome').fill('Juliana Ramos');
+  await page.locator('#d_celular').pressSequentially('31997654321');
+  await page.locator('#d_email').fill(email);
+  await page.locator('#d_senha').fill(password);
+  await page.locator('#salvar2').click();
+  await acceptAlert(page, 'Cadastro realizado com sucesso, aguarde a liberação do seu anúncio!');
+}
+
 /** Opens a side-menu item by its element id; the menu closes behind it. */
 export async function openFromMenu(page: Page, id: string): Promise<void> {
   await page.locator('#btn_menu').click();
@@ -88,4 +103,38 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   const { violations } = await new AxeBuilder({ page }).withTags(ACCESSIBILITY_RULES).analyze();
   const found = violations.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
   expect(found, what).toEqual([]);
+}
+
+export const operatorAccount = {
+  email: process.env.OPERATOR_EMAIL ?? 'operador@demo.com.br',
+  password: process.env.OPERATOR_PASSWORD ?? 'operador123',
+};
+
+export const DESKTOP = { width: 1280, height: 900 };
+export const PHONE = { width: 390, height: 844 };
+
+export async function signInToConsole(page: Page, password = operatorAccount.password): Promise<void> {
+  await page.getByLabel('E-mail').fill(operatorAccount.email);
+  await page.getByLabel('Senha').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+// The console is a desktop page as much as a phone one: the operator works at a wide window here.
+export async function openConsole(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: DESKTOP });
+  const page = await context.newPage();
+  await page.goto('/console/');
+  await expect(page).toHaveURL(/\/console\/entrar$/);
+  await signInToConsole(page);
+  await expect(page.getByRole('heading', { level: 1, name: 'Painel' })).toBeVisible();
+  return page;
+}
+
+/** The page as it is now, at a desktop's width and at a phone's, where it scrolls only up and down. */
+export async function expectAccessibleAtBothWidths(page: Page, what: string): Promise<void> {
+  await expectAccessible(page, `${what} (desktop)`);
+  await page.setViewportSize(PHONE);
+  await expectAccessible(page, `${what} (phone)`);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth), `${what}: page width at a phone`).toBeLessThanOrEqual(PHONE.width);
+  await page.setViewportSize(DESKTOP);
 }

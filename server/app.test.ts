@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test/server';
+import { sqliteNative } from './db/sqlite';
+import { onPostgres, startTestServer, type TestServer } from './test/server';
 
 const dir = mkdtempSync(join(tmpdir(), 'beleza-app-'));
 const clientDir = join(dir, 'client');
@@ -13,12 +14,15 @@ writeFileSync(join(clientDir, 'settings.js'), 'window.APP_SETTINGS = {};');
 
 let server: TestServer;
 // Later servers in this file reuse a copy of the seeded database, so the slow demo hashing runs once.
-let seededCopy: string;
+let seededCopy: string | undefined;
 
 beforeAll(async () => {
   server = await startTestServer({ clientDir, allowedOrigins: ['https://app.example.com.br'] });
-  seededCopy = join(dir, 'seeded-copy.sqlite');
-  await server.db.backup(seededCopy);
+  // On PostgreSQL each server has a database of its own anyway.
+  if (!onPostgres) {
+    seededCopy = join(dir, 'seeded-copy.sqlite');
+    await sqliteNative(server.db).backup(seededCopy);
+  }
 });
 afterAll(async () => {
   await server.close();
@@ -51,7 +55,7 @@ describe('the app at the site root', () => {
   });
 
   it('says how to build the app when the client folder is missing', async () => {
-    const other = await startTestServer({ clientDir: join(dir, 'not-built'), databasePath: seededCopy });
+    const other = await startTestServer({ clientDir: join(dir, 'not-built'), ...(seededCopy ? { databasePath: seededCopy } : {}) });
     try {
       for (const path of ['/', '/main.html']) {
         const response = await fetch(other.url + path);
@@ -99,7 +103,7 @@ describe('request log', () => {
 
   it('writes nothing when request logging is off', async () => {
     const lines: string[] = [];
-    const quiet = await startTestServer({ clientDir, databasePath: seededCopy, logRequests: false, log: (line) => lines.push(line) });
+    const quiet = await startTestServer({ clientDir, ...(seededCopy ? { databasePath: seededCopy } : {}), logRequests: false, log: (line) => lines.push(line) });
     try {
       await fetch(`${quiet.url}/json/dicas.php?ajax=true`);
       expect(lines).toEqual([]);
@@ -131,17 +135,17 @@ describe('cross-origin access', () => {
 
 describe('a fault of the service', () => {
   it('answers the endpoint\'s empty reply with status 500, without internals, and logs one error line', async () => {
-    server.db.exec('ALTER TABLE texts RENAME TO texts_away');
+    await server.db.exec('ALTER TABLE texts RENAME TO texts_away');
     const before = server.logs.length;
     try {
       const response = await fetch(`${server.url}/json/textos.php?id=1&ajax=true`);
       expect(response.status).toBe(500);
       expect(await response.text()).toBe('[]');
     } finally {
-      server.db.exec('ALTER TABLE texts_away RENAME TO texts');
+      await server.db.exec('ALTER TABLE texts_away RENAME TO texts');
     }
     const lines = server.logs.slice(before);
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^error GET \/json\/textos\.php 500 SQLITE_ERROR: no such table: texts/);
+    expect(lines[0]).toMatch(/^error GET \/json\/textos\.php 500 (?:SQLITE_ERROR: no such table: texts|42P01: relation "texts" does not exist)/);
   });
 });

@@ -3,11 +3,9 @@ import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
 import type { Config } from './config';
 import type { AppContext } from './context';
-import { applyMigrations, openDatabase, seedDemoData } from './db/connection';
-import { sharedLook } from './db/dialect';
+import { connect, migrate, seedDemoData, type Database } from './db/connection';
 import { cacheHeaders } from './http/caching';
 import { compressReplies } from './http/compression';
 import { holdForSharedLook } from './http/kept-replies';
@@ -22,6 +20,7 @@ import { setHashQueueLimit } from './security/passwords';
 import { SignInGuard } from './security/sign-in-guard';
 import { createThrottle } from './security/throttle';
 import { register as registerConsole } from './console/routes';
+import { register as registerShopOffice } from './shop-office/routes';
 import { createNotifier, createSender, type Notifier } from './notifications';
 import { register as registerAccounts } from './routes/accounts';
 import { register as registerCart } from './routes/cart';
@@ -44,18 +43,20 @@ declare module 'fastify' {
 const BUILD_FIRST = 'O app ainda não foi construído: execute "npm run build" (ou "npm start") e recarregue a página.';
 
 // Paths the service answers itself; everything else would be a file of the built app.
-const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|console)\//;
+const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|console|loja)\//;
 
 function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
 
-function prepareDatabase(config: Config): Database {
-  const db = openDatabase(config.databasePath);
+/** The database of the settings (SQLite unless DATABASE_URL names PostgreSQL), migrated and seeded. */
+async function prepareDatabase(config: Config): Promise<Database> {
+  const db = await connect(config);
   try {
-    applyMigrations(db);
+    await migrate(db);
+    await seedDemoData(db, config);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   return db;
@@ -80,27 +81,20 @@ function prepareUploadDir(dir: string): void {
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   prepareUploadDir(config.uploadDir);
   setHashQueueLimit(config.hashQueueMax);
-  const db = prepareDatabase(config);
-  try {
-    await seedDemoData(db, config);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  const db = await prepareDatabase(config);
 
   const app = Fastify({ logger: false, trustProxy: config.trustProxy });
   app.decorate('config', config);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   logRequests(app, config);
   applySecurityHeaders(app, config);
   refuseCrossSite(app, config);
   compressReplies(app);
-  const look = sharedLook(db);
-  holdForSharedLook(app, (reading, done) => look.join(reading, done));
+  holdForSharedLook(app, (reading, done) => db.joinLook(reading, done));
   await app.register(formbody);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -163,6 +157,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await registerQuotes(app, ctx);
   await registerShops(app, ctx);
   await registerConsole(app, ctx);
+  await registerShopOffice(app, ctx);
   return app;
 }
 

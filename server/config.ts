@@ -16,6 +16,10 @@ export interface Config {
   port: number;
   host: string;
   databasePath: string;
+  /** postgres://… selects PostgreSQL instead of the SQLite file of databasePath. */
+  databaseUrl: string | null;
+  /** Connections each service process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   uploadDir: string;
   uploadMaxBytes: number;
   /** Absolute site address used in picture addresses; null = the request's own origin. */
@@ -110,6 +114,13 @@ function hostList(env: Env, name: string): string[] {
   });
 }
 
+function databaseUrl(env: Env): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  if (!/^postgres(?:ql)?:\/\/\S+$/i.test(raw)) throw new Error('DATABASE_URL deve ser um endereço postgres://…');
+  return raw;
+}
+
 function operatorSettings(env: Env): OperatorSettings {
   const pushSender = text(env, 'PUSH_SENDER', 'outbox');
   if (!(PUSH_SENDERS as readonly string[]).includes(pushSender)) throw new Error(`PUSH_SENDER deve ser um de: ${PUSH_SENDERS.join(', ')}`);
@@ -125,6 +136,8 @@ export function readConfig(env: Env = process.env): Config {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     databasePath: resolve(text(env, 'DATABASE_PATH', 'data/marketplace.sqlite')),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     uploadDir: resolve(text(env, 'UPLOAD_DIR', 'data/uploads')),
     uploadMaxBytes: wholeNumber(env, 'UPLOAD_MAX_BYTES', 5242880, 1, 1024 * 1024 * 1024),
     publicUrl: siteAddress(env, 'PUBLIC_URL'),

@@ -11,8 +11,8 @@ let operator: string;
 let demoCustomer: SignedIn;
 
 const call = (path: string, init: CallOptions = {}) => callService(server, path, init);
-const rows = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).all(...params) as T[];
-const statusOf = (shopId: string) => (server.db.prepare('SELECT status FROM shops WHERE id = ?').get(shopId) as { status: string }).status;
+const rows = async <T>(sql: string, ...params: unknown[]) => (await server.db.prepare(sql).all(...params)) as T[];
+const statusOf = async (shopId: string) => ((await server.db.prepare('SELECT status FROM shops WHERE id = ?').get(shopId)) as { status: string }).status;
 const sameSite = () => ({ origin: server.url, 'sec-fetch-site': 'same-origin' });
 
 interface Posted { status: number; location: string | null; cookie: string | null; text: string }
@@ -48,7 +48,7 @@ async function newShop(estabelecimento: string, email: string): Promise<string> 
     nome: 'Paula Nogueira', cnpj: '45.678.912/0001-34', estabelecimento, celular: '(31) 99876-5432', email, senha: 'paula-2026', MM_insert: 'true',
   })}`);
   expect(answer.text).toBe('true');
-  return String((server.db.prepare('SELECT id FROM shops WHERE email = ?').get(email) as { id: number }).id);
+  return String(((await server.db.prepare('SELECT id FROM shops WHERE email = ?').get(email)) as { id: number }).id);
 }
 
 const shopMessages = async (shop: SignedIn) =>
@@ -56,7 +56,7 @@ const shopMessages = async (shop: SignedIn) =>
 
 /** Puts a product of the shop in the customer's cart and prices the delivery; gives the "finish the order" call. */
 async function orderReady(cookie: string, buyerId: string, shopId: string): Promise<() => ReturnType<typeof call>> {
-  const productId = (server.db.prepare('SELECT id FROM products WHERE shop_id = ? AND ativo = 1 ORDER BY id LIMIT 1').get(shopId) as { id: number }).id;
+  const productId = ((await server.db.prepare('SELECT id FROM products WHERE shop_id = ? AND ativo = 1 ORDER BY id LIMIT 1').get(shopId)) as { id: number }).id;
   await call(`/json/php_inserir.php?${query({ id_cadastro: buyerId, id_produto: String(productId), qtd: '1', acao: 'adicionar' })}`, { cookie });
   const delivery = (await call(`/json/php_carrinho_passo2.php?${query({ id_cadastro: buyerId, id_lojista: shopId })}`, { cookie })).text;
   const rand = /id="rand" value="([^"]*)"/.exec(delivery)![1];
@@ -96,7 +96,7 @@ describe('console access', () => {
     expect(page.status).toBe(303);
     expect(page.headers.get('location')).toBe('/console/entrar');
     expect((await post(`/console/lojas/${shopId}/liberar`, cookie())).status).toBe(403);
-    expect(statusOf(shopId)).toBe('aguardando');
+    expect((await statusOf(shopId))).toBe('aguardando');
   });
 
   it.each([
@@ -106,14 +106,14 @@ describe('console access', () => {
   ])('refuses a signed-in form post with %s', async (_name, headers: Record<string, string>) => {
     const shopId = await newShop('Casa do Esmalte', `esmalte.${Math.random().toString(36).slice(2)}@exemplo.com.br`);
     expect((await post(`/console/lojas/${shopId}/liberar`, operator, {}, headers)).status).toBe(403);
-    expect(statusOf(shopId)).toBe('aguardando');
+    expect((await statusOf(shopId))).toBe('aguardando');
   });
 
   it('takes the same post from its own pages', async () => {
     const shopId = await newShop('Casa do Esmalte Dois', 'esmalte.dois@exemplo.com.br');
     const answer = await post(`/console/lojas/${shopId}/liberar`, operator);
     expect([answer.status, answer.location]).toEqual([303, `/console/lojas/${shopId}?feito=liberada`]);
-    expect(statusOf(shopId)).toBe('liberado');
+    expect((await statusOf(shopId))).toBe('liberado');
     expect((await call(answer.location!, { cookie: operator })).text).toContain('Loja liberada');
   });
 
@@ -152,8 +152,8 @@ describe('releasing a shop', () => {
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({ msg: 1, para_id: 0, nome: 'Equipe Lumora', tipo: 'De' });
     expect(String(list[0].mensagem)).toContain('Ateliê Flor de Lis foi liberada');
-    expect(rows('SELECT subject FROM outbox WHERE recipient = ?', 'flordelis@exemplo.com.br')).toEqual([{ subject: 'Sua loja foi liberada na Lumora' }]);
-    expect(rows("SELECT push_id, screen FROM notifications WHERE role = 'lojista' AND account_id = ?", shopId))
+    expect((await rows('SELECT subject FROM outbox WHERE recipient = ?', 'flordelis@exemplo.com.br'))).toEqual([{ subject: 'Sua loja foi liberada na Lumora' }]);
+    expect((await rows("SELECT push_id, screen FROM notifications WHERE role = 'lojista' AND account_id = ?", shopId)))
       .toEqual([{ push_id: 'aparelho-loja-1', screen: 'mensagens' }]);
     const reply = await call('/json/enviar_mensagem.php', {
       cookie: shop.cookie,
@@ -166,11 +166,11 @@ describe('releasing a shop', () => {
         MM_insert: 'true', id_cadastro: demoCustomer.id, nome: 'Kit manicure', marca: '', modelo: '', obs: '', id_categoria: '',
       })}`, { cookie: demoCustomer.cookie });
       expect(asked.text).toBe('true');
-      return rows(`SELECT qs.id FROM quote_shops qs WHERE qs.shop_id = ? AND qs.quote_id = (SELECT MAX(id) FROM quotes)`, shopId).length;
+      return (await rows(`SELECT qs.id FROM quote_shops qs WHERE qs.shop_id = ? AND qs.quote_id = (SELECT MAX(id) FROM quotes)`, shopId)).length;
     };
     expect(await reached()).toBe(1);
     await post(`/console/lojas/${shopId}/retirar`, operator);
-    expect(statusOf(shopId)).toBe('aguardando');
+    expect((await statusOf(shopId))).toBe('aguardando');
     expect(await reached()).toBe(0);
     // What reached it before stays in its list.
     const quotes = await call(`/json/orcamentos.php?${query({ id_cadastro: '', id_lojista: shop.id })}&ajax=true`, { cookie: shop.cookie });
@@ -179,7 +179,7 @@ describe('releasing a shop', () => {
 
   it('finds shops by name, city or state as typed, with no wildcard', async () => {
     const shopId = await newShop('Beleza 100% Natural', 'natural@exemplo.com.br');
-    server.db.prepare("UPDATE shops SET cidade = 'Ouro Preto', estado = 'MG' WHERE id = ?").run(shopId);
+    (await server.db.prepare("UPDATE shops SET cidade = 'Ouro Preto', estado = 'MG' WHERE id = ?").run(shopId));
     const search = async (busca: string) => (await call(`/console/lojas?${query({ situacao: 'aguardando', busca })}`, { cookie: operator })).text;
     for (const term of ['100%', 'ouro preto', 'MG']) expect(await search(term)).toContain('Beleza 100% Natural');
     expect(await search('1_0')).toContain('Nenhuma loja encontrada.');
@@ -193,13 +193,13 @@ describe('shop and banner edits', () => {
     ['a key with a line break', 'chave\nquebrada', 400, 'anterior@exemplo.com.br'],
   ])('stores %s as the Pix key', async (_name, pix, status, stored) => {
     const shopId = await newShop('Empório Pix', `pix.${Math.random().toString(36).slice(2)}@exemplo.com.br`);
-    server.db.prepare("UPDATE shops SET pix_key = 'anterior@exemplo.com.br' WHERE id = ?").run(shopId);
+    (await server.db.prepare("UPDATE shops SET pix_key = 'anterior@exemplo.com.br' WHERE id = ?").run(shopId));
     expect((await post(`/console/lojas/${shopId}/pix`, operator, { pix })).status).toBe(status);
-    expect(rows('SELECT pix_key FROM shops WHERE id = ?', shopId)).toEqual([{ pix_key: stored }]);
+    expect((await rows('SELECT pix_key FROM shops WHERE id = ?', shopId))).toEqual([{ pix_key: stored }]);
   });
 
   it('hides a home banner and renames another in the app\'s banners', async () => {
-    const [first, second] = rows<{ id: number; imagem: string }>('SELECT id, imagem FROM banners WHERE ativo = 1 ORDER BY ordem, id');
+    const [first, second] = (await rows<{ id: number; imagem: string }>('SELECT id, imagem FROM banners WHERE ativo = 1 ORDER BY ordem, id'));
     await post(`/console/conteudo/banners/${first.id}`, operator, { titulo: 'Fora do ar', link: '', ordem: '1', ativo: '0' });
     await post(`/console/conteudo/banners/${second.id}`, operator, { titulo: 'Semana da Pele & Cabelo', link: 'btn_dicas', ordem: '0', ativo: '1' });
     const home = (await call('/json/box.php?Id=1')).text;
@@ -210,36 +210,36 @@ describe('shop and banner edits', () => {
 });
 
 describe('banner pictures', () => {
-  const bannerRow = (id: number) => server.db.prepare('SELECT imagem, largura, altura FROM banners WHERE id = ?').get(id) as
+  const bannerRow = async (id: number) => (await server.db.prepare('SELECT imagem, largura, altura FROM banners WHERE id = ?').get(id)) as
     { imagem: string; largura: number; altura: number };
-  const pictureRecord = (name: string) => rows('SELECT owner_role, owner_id, content_type FROM pictures WHERE stored_name = ?', name);
+  const pictureRecord = async (name: string) => (await rows('SELECT owner_role, owner_id, content_type FROM pictures WHERE stored_name = ?', name));
   const stored = (name: string) => existsSync(join(server.config.uploadDir, name));
   const homeBanner = async (id: number) => {
     const home = (await call('/json/box.php?Id=1')).text;
-    const { imagem } = bannerRow(id);
+    const { imagem } = (await bannerRow(id));
     return new RegExp(`<img src="${server.url}/[^"]*${imagem.replace('.', '\\.')}" alt="[^"]*" width="(\\d+)" height="(\\d+)"`).exec(home);
   };
-  const firstBanner = () => rows<{ id: number }>('SELECT id FROM banners WHERE ativo = 1 ORDER BY ordem, id')[0].id;
+  const firstBanner = async () => (await rows<{ id: number }>('SELECT id FROM banners WHERE ativo = 1 ORDER BY ordem, id'))[0].id;
 
   it('replaces a banner\'s picture, removes the replaced upload and gives the home the new picture at its own size', async () => {
-    const id = firstBanner();
-    const demo = bannerRow(id).imagem;
+    const id = (await firstBanner());
+    const demo = (await bannerRow(id)).imagem;
     const first = await postPicture(`/console/conteudo/banners/${id}/imagem`, operator, { bytes: solidPng(1200, 450), name: 'verão.png', type: 'image/png' });
     expect([first.status, first.location]).toEqual([303, '/console/conteudo?feito=imagem']);
-    const afterFirst = bannerRow(id);
+    const afterFirst = (await bannerRow(id));
     expect(afterFirst).toMatchObject({ largura: 1200, altura: 450 });
     expect(afterFirst.imagem).toMatch(/^[0-9a-f]{32}\.png$/);
-    expect(pictureRecord(afterFirst.imagem)).toEqual([{ owner_role: 'banner', owner_id: id, content_type: 'image/png' }]);
+    expect((await pictureRecord(afterFirst.imagem))).toEqual([{ owner_role: 'banner', owner_id: id, content_type: 'image/png' }]);
     // The drawn demo picture is part of the site: it is not a file to remove.
     expect((await call(`/${demo}`)).status).toBe(200);
     expect((await homeBanner(id))?.slice(1)).toEqual(['1200', '450']);
 
     const second = await postPicture(`/console/conteudo/banners/${id}/imagem`, operator, { bytes: solidPng(800, 400), name: 'b.png', type: 'image/png' });
     expect(second.status).toBe(303);
-    const afterSecond = bannerRow(id);
+    const afterSecond = (await bannerRow(id));
     expect(afterSecond).toMatchObject({ largura: 800, altura: 400 });
     expect(stored(afterFirst.imagem)).toBe(false);
-    expect(pictureRecord(afterFirst.imagem)).toEqual([]);
+    expect((await pictureRecord(afterFirst.imagem))).toEqual([]);
     expect(stored(afterSecond.imagem)).toBe(true);
     expect((await homeBanner(id))?.slice(1)).toEqual(['800', '400']);
     const served = await fetch(`${server.url}/uploads/${afterSecond.imagem}`);
@@ -254,15 +254,15 @@ describe('banner pictures', () => {
     ['a picture over the limit', { bytes: Buffer.concat([solidPng(10, 10), Buffer.alloc(MAX_PICTURE_BYTES)]), name: 'grande.png', type: 'image/png' }, 413, 'A foto deve ter no máximo 64 KB.'],
     ['a JPEG whose header gives no size', { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xd9]), Buffer.alloc(50)]), name: 'x.jpg', type: 'image/jpeg' }, 400, 'Não foi possível ler as medidas desta foto.'],
   ])('refuses %s with a message and keeps the old picture', async (_name, file, status, message) => {
-    const id = firstBanner();
+    const id = (await firstBanner());
     await postPicture(`/console/conteudo/banners/${id}/imagem`, operator, { bytes: solidPng(960, 360), name: 'atual.png', type: 'image/png' });
-    const before = bannerRow(id);
+    const before = (await bannerRow(id));
     const files = readdirSync(server.config.uploadDir).sort();
     const refused = await postPicture(`/console/conteudo/banners/${id}/imagem`, operator, file);
     expect(refused.status).toBe(status);
     expect(refused.text).toContain('role="alert"');
     expect(refused.text).toContain(`A imagem do banner ${id} não foi trocada. ${message}`);
-    expect(bannerRow(id)).toEqual(before);
+    expect((await bannerRow(id))).toEqual(before);
     expect(readdirSync(server.config.uploadDir).sort()).toEqual(files);
     expect((await homeBanner(id))?.slice(1)).toEqual(['960', '360']);
   });
@@ -273,18 +273,18 @@ describe('banner pictures', () => {
     ['from another site', 'operator', { 'sec-fetch-site': 'cross-site', origin: 'https://golpe.exemplo.com' }],
   ])('refuses an upload %s', async (_name, who, crossSite: Record<string, string> | null) => {
     const headers = crossSite ?? sameSite();
-    const id = firstBanner();
-    const before = bannerRow(id);
+    const id = (await firstBanner());
+    const before = (await bannerRow(id));
     const files = readdirSync(server.config.uploadDir).sort();
     const cookie = who === 'operator' ? operator : who === 'customer' ? demoCustomer.cookie : null;
     const sent = await postPicture(`/console/conteudo/banners/${id}/imagem`, cookie, { bytes: solidPng(640, 240), name: 'a.png', type: 'image/png' }, {}, headers);
     expect(sent.status).toBe(403);
-    expect(bannerRow(id)).toEqual(before);
+    expect((await bannerRow(id))).toEqual(before);
     expect(readdirSync(server.config.uploadDir).sort()).toEqual(files);
     const created = await postPicture('/console/conteudo/banners', cookie, { bytes: solidPng(640, 240), name: 'a.png', type: 'image/png' },
       { titulo: 'Intruso', link: '', ordem: '0', ativo: '1' }, headers);
     expect(created.status).toBe(403);
-    expect(rows("SELECT id FROM banners WHERE titulo = 'Intruso'")).toEqual([]);
+    expect((await rows("SELECT id FROM banners WHERE titulo = 'Intruso'"))).toEqual([]);
   });
 
   it('creates a banner with its picture, shown on the home at its size; a form without a title stores nothing', async () => {
@@ -300,10 +300,10 @@ describe('banner pictures', () => {
     const created = await postPicture('/console/conteudo/banners', operator, { bytes: solidPng(900, 300), name: 'n.png', type: 'image/png' },
       { titulo: 'Fale com a gente', link: 'btn_contato', ordem: '7', ativo: '1' });
     expect([created.status, created.location]).toEqual([303, '/console/conteudo?feito=novo-banner']);
-    const banner = rows<{ id: number; imagem: string; largura: number; altura: number; ordem: number; ativo: number }>(
-      "SELECT id, imagem, largura, altura, ordem, ativo FROM banners WHERE titulo = 'Fale com a gente'");
+    const banner = (await rows<{ id: number; imagem: string; largura: number; altura: number; ordem: number; ativo: number }>(
+      "SELECT id, imagem, largura, altura, ordem, ativo FROM banners WHERE titulo = 'Fale com a gente'"));
     expect(banner).toEqual([expect.objectContaining({ largura: 900, altura: 300, ordem: 7, ativo: 1 })]);
-    expect(pictureRecord(banner[0].imagem)).toEqual([{ owner_role: 'banner', owner_id: banner[0].id, content_type: 'image/png' }]);
+    expect((await pictureRecord(banner[0].imagem))).toEqual([{ owner_role: 'banner', owner_id: banner[0].id, content_type: 'image/png' }]);
     const home = (await call('/json/box.php?Id=1')).text;
     expect(home).toContain(`<button type="button" id="btn_contato" class="banner-slide" title="Fale com a gente"`);
     expect((await homeBanner(banner[0].id))?.slice(1)).toEqual(['900', '300']);
@@ -312,7 +312,7 @@ describe('banner pictures', () => {
 
 describe('content editing', () => {
   it('stores a tip body sanitised with the app\'s rules, and the app reads the new text', async () => {
-    const tipId = (server.db.prepare('SELECT id FROM tips ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const tipId = ((await server.db.prepare('SELECT id FROM tips ORDER BY id LIMIT 1').get()) as { id: number }).id;
     const texto = '<p onclick="roubar()">Use <strong>protetor</strong> <a href="javascript:alert(1)">aqui</a>'
       + '<a href="https://exemplo.com.br">fonte</a></p><script>alert(1)</script><img src="x" onerror="alert(1)">';
     const saved = await post(`/console/conteudo/dicas/${tipId}`, operator, { titulo: 'Protetor sempre', resumo: 'Todo dia', cor: '#FFF1E6', texto, acao: 'salvar' });
@@ -324,10 +324,10 @@ describe('content editing', () => {
   });
 
   it('previews an edit without saving it', async () => {
-    const before = rows<{ texto: string }>('SELECT texto FROM texts WHERE id = 3')[0].texto;
+    const before = (await rows<{ texto: string }>('SELECT texto FROM texts WHERE id = 3'))[0].texto;
     const answer = await post('/console/conteudo/textos/3', operator, { titulo: 'Sobre', texto: '<h2>Rascunho</h2><script>x()</script>', acao: 'previa' });
     expect(answer.text).toContain('<div class="previa"><h2>Rascunho</h2></div>');
-    expect(rows<{ texto: string }>('SELECT texto FROM texts WHERE id = 3')[0].texto).toBe(before);
+    expect((await rows<{ texto: string }>('SELECT texto FROM texts WHERE id = 3'))[0].texto).toBe(before);
     expect((await call('/console/conteudo/textos/2', { cookie: operator })).status).toBe(404);
   });
 });
@@ -343,15 +343,15 @@ describe('notifications', () => {
     await signIn(server, 'cliente', email, 'renata-2026', 'aparelho-emprestado');
     await signIn(server, 'cliente', server.config.demo.customerEmail, server.config.demo.customerPassword, 'aparelho-emprestado');
     const shop = await signInDemo(server, 'loja');
-    const devices = () => rows<{ push_id: string; screen: string }>(
-      "SELECT push_id, screen FROM notifications WHERE role = 'cadastro' AND account_id = ? ORDER BY id", customerId);
+    const devices = async () => (await rows<{ push_id: string; screen: string }>(
+      "SELECT push_id, screen FROM notifications WHERE role = 'cadastro' AND account_id = ? ORDER BY id", customerId));
 
     const sent = await call('/json/enviar_mensagem.php', {
       cookie: shop.cookie,
       form: { funcao: 'inserir', id_lojista: shop.id, id_cadastro: customerId, enviado: 'lojistas', mensagem: 'Seu pedido saiu para entrega.' },
     });
     expect(sent.text).toBe('true');
-    expect(devices()).toEqual([
+    expect((await devices())).toEqual([
       { push_id: 'celular-renata', screen: 'mensagens' }, { push_id: 'tablet-renata', screen: 'mensagens' },
     ]);
 
@@ -359,14 +359,14 @@ describe('notifications', () => {
       MM_insert: 'true', id_cadastro: customerId, nome: 'Base líquida', marca: 'Ruby Rose', modelo: 'Bege 2', obs: '', id_categoria: '',
     })}`, { cookie: phone.session });
     expect(request.text).toBe('true');
-    const quoteShopId = (server.db.prepare(`SELECT qs.id FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
-      WHERE q.customer_id = ? AND qs.shop_id = ?`).get(customerId, shop.id) as { id: number }).id;
+    const quoteShopId = ((await server.db.prepare(`SELECT qs.id FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
+      WHERE q.customer_id = ? AND qs.shop_id = ?`).get(customerId, shop.id)) as { id: number }).id;
     const offer = () => call(`/json/enviar_orcamento.php?${query({
       MM_insert: 'true', titulo: 'Base Ruby Rose Bege 2', valor: '39,90', peso: '0.100', texto: 'Temos em estoque', id: String(quoteShopId),
     })}`, { cookie: shop.cookie });
     expect((await offer()).text).toBe('true');
     expect((await offer()).text).toBe('true'); // the same offer again is no new offer
-    expect(devices().slice(2)).toEqual([
+    expect((await devices()).slice(2)).toEqual([
       { push_id: 'celular-renata', screen: 'orcamentos' }, { push_id: 'tablet-renata', screen: 'orcamentos' },
     ]);
     const inbox = await call('/console/caixa?tipo=notificacoes', { cookie: operator });
@@ -380,27 +380,27 @@ describe('notifications', () => {
     const buyer = await registerCustomer(server, 'Sônia Dias', 'sonia.pedidos@exemplo.com.br', 'sonia-2026');
     const cookie = buyer.session!;
     const buyerId = idOf(buyer);
-    const notices = () => rows<{ title: string; screen: string }>(
-      "SELECT title, screen FROM notifications WHERE push_id = 'caixa-da-loja' AND role = 'lojista' AND account_id = ? ORDER BY id", shopId);
+    const notices = async () => (await rows<{ title: string; screen: string }>(
+      "SELECT title, screen FROM notifications WHERE push_id = 'caixa-da-loja' AND role = 'lojista' AND account_id = ? ORDER BY id", shopId));
 
     const finish = await orderReady(cookie, buyerId, shopId);
     await finish();
     await finish();
-    expect(rows('SELECT id FROM orders WHERE customer_id = ?', buyerId)).toHaveLength(1);
-    expect(notices()).toEqual([{ title: 'Novo pedido', screen: 'pedidos' }]);
+    expect((await rows('SELECT id FROM orders WHERE customer_id = ?', buyerId))).toHaveLength(1);
+    expect((await notices())).toEqual([{ title: 'Novo pedido', screen: 'pedidos' }]);
 
     await call(`/json/inserir_orcamento.php?${query({
       MM_insert: 'true', id_cadastro: buyerId, nome: 'Esmalte vermelho', marca: '', modelo: '', obs: '', id_categoria: '',
     })}`, { cookie });
-    const quoteShopId = (server.db.prepare(`SELECT qs.id FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
-      WHERE q.customer_id = ? AND qs.shop_id = ?`).get(buyerId, shopId) as { id: number }).id;
+    const quoteShopId = ((await server.db.prepare(`SELECT qs.id FROM quote_shops qs JOIN quotes q ON q.id = qs.quote_id
+      WHERE q.customer_id = ? AND qs.shop_id = ?`).get(buyerId, shopId)) as { id: number }).id;
     await call(`/json/enviar_orcamento.php?${query({
       MM_insert: 'true', titulo: 'Esmalte Risqué', valor: '8,90', peso: '0.020', texto: '', id: String(quoteShopId),
     })}`, { cookie: shopAnswer.session });
     for (let time = 0; time < 2; time += 1) {
       await call(`/pagamento/oferta/${quoteShopId}`, { cookie, form: { forma: 'cartao' }, headers: { origin: server.url } });
     }
-    expect(notices().map((notice) => notice.title)).toEqual(['Novo pedido', 'Proposta aprovada']);
+    expect((await notices()).map((notice) => notice.title)).toEqual(['Novo pedido', 'Proposta aprovada']);
   });
 
   it('knows only the outbox as a sender setting', () => {
@@ -410,8 +410,8 @@ describe('notifications', () => {
 });
 
 describe('orders', () => {
-  const statusOfOrder = (orderId: number) => (server.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: string }).status;
-  const notificationCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM notifications').get() as { n: number }).n;
+  const statusOfOrder = async (orderId: number) => ((await server.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId)) as { status: string }).status;
+  const notificationCount = async () => ((await server.db.prepare('SELECT COUNT(*) AS n FROM notifications').get()) as { n: number }).n;
 
   async function placedOrder(name: string, email: string, devices: string[]) {
     const buyer = await registerCustomer(server, name, email, 'cliente-2026');
@@ -419,22 +419,22 @@ describe('orders', () => {
     for (const device of devices) await signIn(server, 'cliente', email, 'cliente-2026', device);
     const shop = await signInDemo(server, 'loja');
     await (await orderReady(buyer.session!, buyerId, shop.id))();
-    const orderId = (server.db.prepare('SELECT MAX(id) AS id FROM orders WHERE customer_id = ?').get(buyerId) as { id: number }).id;
+    const orderId = ((await server.db.prepare('SELECT MAX(id) AS id FROM orders WHERE customer_id = ?').get(buyerId)) as { id: number }).id;
     return { orderId, buyerId, cookie: buyer.session!, shop };
   }
 
   it('sets an order\'s status, tells each device of its customer once, and the app shows the new status', async () => {
     const { orderId, buyerId, cookie, shop } = await placedOrder('Lívia Prado', 'livia.pedido@exemplo.com.br', ['celular-livia', 'tablet-livia']);
-    const customerNotices = () => rows<{ push_id: string; title: string; body: string; screen: string }>(
-      "SELECT push_id, title, body, screen FROM notifications WHERE role = 'cadastro' AND account_id = ? ORDER BY id", buyerId);
-    const shopNotices = rows("SELECT id FROM notifications WHERE role = 'lojista' AND account_id = ?", shop.id).length;
-    const shopName = (server.db.prepare('SELECT estabelecimento FROM shops WHERE id = ?').get(shop.id) as { estabelecimento: string }).estabelecimento;
+    const customerNotices = async () => (await rows<{ push_id: string; title: string; body: string; screen: string }>(
+      "SELECT push_id, title, body, screen FROM notifications WHERE role = 'cadastro' AND account_id = ? ORDER BY id", buyerId));
+    const shopNotices = (await rows("SELECT id FROM notifications WHERE role = 'lojista' AND account_id = ?", shop.id)).length;
+    const shopName = ((await server.db.prepare('SELECT estabelecimento FROM shops WHERE id = ?').get(shop.id)) as { estabelecimento: string }).estabelecimento;
 
     const set = await post(`/console/pedidos/${orderId}/situacao`, operator, { situacao: 'Enviado', filtro: 'Aguardando pagamento', pagina: '1' });
     expect([set.status, set.location]).toEqual([303, `/console/pedidos?${query({ situacao: 'Aguardando pagamento', feito: 'situacao', pedido: String(orderId) })}`]);
-    expect(statusOfOrder(orderId)).toBe('Enviado');
+    expect((await statusOfOrder(orderId))).toBe('Enviado');
     const text = `Pedido nº ${orderId} de ${shopName}: Enviado.`;
-    expect(customerNotices()).toEqual([
+    expect((await customerNotices())).toEqual([
       { push_id: 'celular-livia', title: 'Pedido atualizado', body: text, screen: 'pedidos' },
       { push_id: 'tablet-livia', title: 'Pedido atualizado', body: text, screen: 'pedidos' },
     ]);
@@ -447,10 +447,10 @@ describe('orders', () => {
 
     const again = await post(`/console/pedidos/${orderId}/situacao`, operator, { situacao: 'Enviado' });
     expect(again.location).toBe(`/console/pedidos?${query({ feito: 'mesma-situacao', pedido: String(orderId) })}`);
-    expect(customerNotices()).toHaveLength(2);
+    expect((await customerNotices())).toHaveLength(2);
     expect((await call(again.location!, { cookie: operator })).text).toContain(`O pedido nº ${orderId} já estava em Enviado: nada mudou.`);
     // The shop hears of its new order, not of the operator's changes.
-    expect(rows("SELECT id FROM notifications WHERE role = 'lojista' AND account_id = ?", shop.id)).toHaveLength(shopNotices);
+    expect((await rows("SELECT id FROM notifications WHERE role = 'lojista' AND account_id = ?", shop.id))).toHaveLength(shopNotices);
   });
 
   it.each([
@@ -461,11 +461,11 @@ describe('orders', () => {
     ['with a status the service does not know', () => operator, { situacao: 'Extraviado' }, null, 400],
     ['with a return filter the service does not know', () => operator, { situacao: 'Cancelado', filtro: 'https://golpe.exemplo.com' }, null, 400],
   ])('refuses a status change %s', async (_name, cookie, form: Record<string, string>, crossSite: Record<string, string> | null, status) => {
-    const orderId = (server.db.prepare("SELECT MIN(id) AS id FROM orders WHERE status = 'Aguardando pagamento'").get() as { id: number }).id;
-    const before = notificationCount();
+    const orderId = ((await server.db.prepare("SELECT MIN(id) AS id FROM orders WHERE status = 'Aguardando pagamento'").get()) as { id: number }).id;
+    const before = (await notificationCount());
     expect((await post(`/console/pedidos/${orderId}/situacao`, cookie(), form, crossSite ?? sameSite())).status).toBe(status);
-    expect(statusOfOrder(orderId)).toBe('Aguardando pagamento');
-    expect(notificationCount()).toBe(before);
+    expect((await statusOfOrder(orderId))).toBe('Aguardando pagamento');
+    expect((await notificationCount())).toBe(before);
   });
 
   it('answers 404 for an order that does not exist', async () => {
@@ -476,13 +476,13 @@ describe('orders', () => {
     const { orderId } = await placedOrder('Olga Rocha', 'olga.pedido@exemplo.com.br', []);
     // 21 cancelled orders a day apart; the newest was placed at 02:30 UTC, still the evening before in São Paulo.
     const [customerId, shopId] = [Number(idOf(await registerCustomer(server, 'Cecília Lima', 'cecilia.lista@exemplo.com.br', 'cecilia-2026'))),
-      (server.db.prepare('SELECT shop_id FROM orders WHERE id = ?').get(orderId) as { shop_id: number }).shop_id];
+      ((await server.db.prepare('SELECT shop_id FROM orders WHERE id = ?').get(orderId)) as { shop_id: number }).shop_id];
     const insert = server.db.prepare(`INSERT INTO orders (customer_id, shop_id, status, subtotal, frete, total, created_at)
       VALUES (?, ?, 'Cancelado', ?, 0, ?, ?)`);
     const ids: number[] = [];
     for (let day = 0; day < 21; day += 1) {
       const at = new Date(Date.UTC(2026, 2, 1, 2, 30) - day * 24 * 60 * 60 * 1000).toISOString();
-      ids.push(Number(insert.run(customerId, shopId, 123456 + day, 123456 + day, at).lastInsertRowid));
+      ids.push(Number((await insert.insert(customerId, shopId, 123456 + day, 123456 + day, at))));
     }
     const rowIds = (page: string) => [...page.matchAll(/<tr id="pedido-(\d+)">/g)].map((match) => Number(match[1]));
 

@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import { html, raw, type Markup } from '../views/html';
 
 export type Section = 'painel' | 'lojas' | 'pedidos' | 'conteudo' | 'caixa' | 'entrar';
@@ -11,7 +12,7 @@ const SECTIONS: { id: Exclude<Section, 'entrar'>; href: string; label: string }[
 ];
 
 // Dark enough on white for small text (contrast above 4.5:1); the lighter accent only draws lines.
-const STYLE = `
+export const PAGE_STYLE = `
 * { box-sizing: border-box; }
 body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; font-size: 16px; line-height: 1.45; color: #222; background: #faf7f9; }
 header { background: #fff; border-bottom: 3px solid #c55a9a; padding: 8px 16px; display: flex; flex-wrap: wrap; gap: 8px; align-items: center; }
@@ -61,7 +62,7 @@ export interface Notice {
   text: string;
 }
 
-function noticeMarkup(notice: Notice | null): Markup | null {
+export function noticeMarkup(notice: Notice | null): Markup | null {
   if (!notice) return null;
   return html`<p class="${notice.kind}" role="${notice.kind === 'erro' ? 'alert' : 'status'}">${notice.text}</p>`;
 }
@@ -80,7 +81,7 @@ export function consolePage(title: string, section: Section, body: Markup, notic
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} · Console Lumora</title>
-<style>${raw(STYLE)}</style>
+<style>${raw(PAGE_STYLE)}</style>
 </head>
 <body>
 <header><span class="marca">Console Lumora</span>${nav}</header>
@@ -91,4 +92,17 @@ ${body}
 </main>
 </body>
 </html>`;
+}
+
+// No script runs on a console page (nor on a shop's back office page), nothing frames it, nothing of it is cached, and no address of it leaves the site.
+// (With no referrer at all, the browser would send its own forms with Origin "null", which the console refuses.)
+export function sendPage(reply: FastifyReply, markup: Markup, status = 200): FastifyReply {
+  return reply
+    .code(status)
+    .header('Content-Security-Policy', "default-src 'none'; img-src 'self' data: https:; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'same-origin')
+    .header('X-Frame-Options', 'DENY')
+    .type('text/html; charset=utf-8')
+    .send(markup.toString());
 }

@@ -10,7 +10,7 @@ import { hashPassword, verifyPassword } from '../security/passwords';
 import { html, type Markup } from '../views/html';
 import { sanitiseFormatted } from './formatted';
 import { endOperatorSession, operatorOf, startOperatorSession } from './guard';
-import { consolePage, type Notice } from './layout';
+import { consolePage, sendPage, type Notice } from './layout';
 import {
   contentPage, dashboardPage, inboxPage, ordersPage, PAGE_SIZE, shopPage, shopsPage, signInPage, textEditPage, tipEditPage,
   type BannerDraft,
@@ -97,19 +97,6 @@ const DONE: Record<string, string> = {
 
 function doneNotice(feito: string | undefined): Notice | null {
   return feito && DONE[feito] ? { kind: 'aviso', text: DONE[feito] } : null;
-}
-
-// No script runs on a console page, nothing frames it, nothing of it is cached, and no address of it leaves the site.
-// (With no referrer at all, the browser would send its own forms with Origin "null", which the console refuses.)
-function sendPage(reply: FastifyReply, markup: Markup, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .header('Content-Security-Policy', "default-src 'none'; img-src 'self' data: https:; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'same-origin')
-    .header('X-Frame-Options', 'DENY')
-    .type('text/html; charset=utf-8')
-    .send(markup.toString());
 }
 
 function refusedPage(text: string): Markup {
@@ -377,7 +364,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       const order = await orders.findOrder(Number(req.params.id));
       if (!order) return sendPage(reply, consolePage('Pedido não encontrado', 'pedidos', html`<p>Este pedido não existe.</p>`), 404);
       const next = req.body.situacao;
-      const changed = await orders.setStatus(order.id, next);
+      const changed = (await orders.setStatus(order.id, next, { author: 'operador' })) === 'changed';
       if (changed) {
         await ctx.notifications.notify('cadastro', order.customerId, {
           title: 'Pedido atualizado', text: `Pedido nº ${order.id} de ${order.shopName}: ${next}.`, screen: 'pedidos',

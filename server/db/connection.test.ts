@@ -7,6 +7,7 @@ import { readConfig } from '../config';
 import { verifyPassword } from '../security/passwords';
 import { applyMigrations, openDatabase, readMigrations, seedDemoData } from './connection';
 import { demoPicture } from './demo/pictures';
+import { sqliteDatabase } from './sqlite';
 import { formatCnpj } from './demo/seed';
 
 const dir = mkdtempSync(join(tmpdir(), 'beleza-db-'));
@@ -86,7 +87,7 @@ describe('seedDemoData', () => {
   beforeAll(async () => {
     db = openDatabase(join(dir, 'seeded.sqlite'));
     applyMigrations(db);
-    firstRun = await seedDemoData(db, config);
+    firstRun = await seedDemoData(sqliteDatabase(db), config);
   });
   afterAll(() => db.close());
 
@@ -96,7 +97,7 @@ describe('seedDemoData', () => {
     expect(firstRun).toBe(true);
     const before = count('SELECT COUNT(*) FROM shops');
     db.prepare('DELETE FROM tips').run();
-    expect(await seedDemoData(db, config)).toBe(false);
+    expect(await seedDemoData(sqliteDatabase(db), config)).toBe(false);
     expect(count('SELECT COUNT(*) FROM shops')).toBe(before);
     expect(count('SELECT COUNT(*) FROM tips')).toBe(0);
   });

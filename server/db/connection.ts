@@ -1,14 +1,19 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { inTransaction, now } from './dialect';
+import BetterSqlite3, { type Database as NativeDatabase } from 'better-sqlite3';
+import type { Database } from './database';
+import { migrationForPostgres, now } from './dialect';
+import { postgresDatabase, SYNC_IDENTITIES_SQL, WRITE_NOTICES_SQL } from './postgres';
+import { sqliteDatabase } from './sqlite';
 
-export type { Database } from 'better-sqlite3';
+export type { NativeDatabase };
+export type { Database, Queryable, Statement } from './database';
 
 const MIGRATIONS_DIR = resolve(import.meta.dirname, 'migrations');
 const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/;
 
-export function openDatabase(path: string): Database {
+/** The embedded engine's connection, as better-sqlite3 gives it. */
+export function openDatabase(path: string): NativeDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new BetterSqlite3(path);
   db.pragma('journal_mode = WAL');
@@ -16,6 +21,24 @@ export function openDatabase(path: string): Database {
   // Another process (a test, a console) may hold the write lock for a moment; wait instead of failing.
   db.pragma('busy_timeout = 5000');
   return db;
+}
+
+export interface DatabaseSettings {
+  /** postgres://… selects PostgreSQL; null keeps the embedded SQLite file. */
+  databaseUrl: string | null;
+  databasePath: string;
+  databasePoolSize: number;
+}
+
+/** True for an address PostgreSQL's driver takes. */
+export function isPostgresUrl(url: string | null | undefined): url is string {
+  return typeof url === 'string' && /^postgres(?:ql)?:\/\//i.test(url);
+}
+
+/** The database of the settings, open (not yet migrated). */
+export async function connect(settings: DatabaseSettings): Promise<Database> {
+  if (isPostgresUrl(settings.databaseUrl)) return postgresDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  return sqliteDatabase(openDatabase(settings.databasePath));
 }
 
 export interface Migration {
@@ -35,13 +58,23 @@ export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
     }));
 }
 
+/** The migrations as PostgreSQL runs them: a file of the same name in migrations/postgres, or the shared one translated. */
+export function postgresMigrations(migrations = readMigrations(), dir = join(MIGRATIONS_DIR, 'postgres')): Migration[] {
+  return migrations.map((migration) => {
+    const own = join(dir, migration.name);
+    return { ...migration, sql: existsSync(own) ? readFileSync(own, 'utf8') : migrationForPostgres(migration.sql) };
+  });
+}
+
+const SCHEMA_MIGRATIONS = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  applied_at TEXT NOT NULL
+)`;
+
 /** Applies, in order, every migration not yet recorded; each one is all-or-nothing. Gives the names applied. */
-export function applyMigrations(db: Database, migrations = readMigrations()): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
+export function applyMigrations(db: NativeDatabase, migrations = readMigrations()): string[] {
+  db.exec(SCHEMA_MIGRATIONS);
   const applied = new Set(
     (db.prepare('SELECT version FROM schema_migrations').all() as { version: string }[]).map((row) => row.version),
   );
@@ -49,13 +82,49 @@ export function applyMigrations(db: Database, migrations = readMigrations()): st
   const done: string[] = [];
   for (const migration of migrations) {
     if (applied.has(migration.version)) continue;
-    inTransaction(db, () => {
+    db.transaction(() => {
       db.exec(migration.sql);
       record.run(migration.version, migration.name, now());
-    });
+    })();
     done.push(migration.name);
   }
   return done;
 }
 
+// Held by the transaction that applies a migration, so that processes starting together apply each one once.
+const MIGRATION_LOCK = 16_050;
+
+/** The migrations not yet applied to the database, by name. */
+export async function pendingMigrations(db: Database, migrations = readMigrations()): Promise<string[]> {
+  await db.exec(SCHEMA_MIGRATIONS);
+  const applied = new Set(await db.prepare('SELECT version FROM schema_migrations').pluck().all<string>());
+  return migrations.filter((migration) => !applied.has(migration.version)).map((migration) => migration.name);
+}
+
+/** applyMigrations for either engine. */
+export async function migrate(db: Database, migrations = readMigrations()): Promise<string[]> {
+  if (db.engine === 'sqlite') return applyMigrations((db as Database & { native: NativeDatabase }).native, migrations);
+  await db.exec('CREATE EXTENSION IF NOT EXISTS citext');
+  await db.exec(SCHEMA_MIGRATIONS);
+  const done: string[] = [];
+  for (const migration of postgresMigrations(migrations)) {
+    const applied = await db.transaction(async (tx) => {
+      await tx.get('SELECT pg_advisory_xact_lock(?)', MIGRATION_LOCK);
+      if (await tx.get('SELECT 1 FROM schema_migrations WHERE version = ?', migration.version)) return false;
+      await tx.exec(migration.sql);
+      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', migration.version, migration.name, now());
+      return true;
+    });
+    if (applied) done.push(migration.name);
+  }
+  await db.transaction(async (tx) => {
+    await tx.get('SELECT pg_advisory_xact_lock(?)', MIGRATION_LOCK);
+    await tx.exec(WRITE_NOTICES_SQL);
+    await tx.exec(SYNC_IDENTITIES_SQL);
+  });
+  return done;
+}
+
+
+export { followWrittenIds } from './postgres';
 export { seedDemoData } from './demo/seed';

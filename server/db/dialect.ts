@@ -1,46 +1,19 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
+import type { TableWatch } from './database';
 
-// Everything below is specific to SQLite; a second backend replaces this file, not the repositories.
+export type { TableWatch } from './database';
+
+// What tells the two engines apart, besides the drivers themselves (server/db/sqlite.ts, server/db/postgres.ts).
 
 /** The timestamp form every table stores: ISO 8601 in UTC with milliseconds, as Date#toISOString gives. */
 export function now(): string {
   return new Date().toISOString();
 }
 
-/** Runs an INSERT and gives the id of the new row. */
-export function insertReturningId(statement: Statement, params: unknown): number {
-  const result = params === undefined ? statement.run() : statement.run(params);
-  return Number(result.lastInsertRowid);
-}
-
-/** Number of rows an UPDATE or DELETE touched. */
-export function changedRows(statement: Statement, params: unknown): number {
-  return (params === undefined ? statement.run() : statement.run(params)).changes;
-}
-
-/** Runs fn inside one transaction (the driver's synchronous kind): all of it is written or none. */
-export function inTransaction<T>(db: Database, fn: () => T): T {
-  return db.transaction(fn)();
-}
-
 /** The driver's error code for a UNIQUE or PRIMARY KEY clash, so callers can answer "already exists". */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-/**
- * Write counts of tables, for readers that keep what they read: when the count of the tables a kept value came from
- * has moved, the value is read again.
- */
-export interface TableWatch {
-  /**
-   * A number that changes whenever a row of one of the tables was inserted, updated or deleted since the last call,
-   * through this connection or (as far as this connection can tell) any other; null inside a transaction, where
-   * nothing read may be kept: it may still be rolled back. `reading` names one unit of work (a request): within it
-   * the database is asked about other connections' commits once, at its first stamp.
-   */
-  stamp(tables: readonly string[], reading?: object): number | null;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 interface WatchEntry {
@@ -138,4 +111,94 @@ export function sharedLook(db: Database): { join(reading: object, done: () => vo
       waiting.push({ reading, done });
     },
   };
+}
+
+/** A statement in PostgreSQL's spelling, and the names of its parameters in $n order (null: positional ones). */
+export interface PostgresStatement {
+  text: string;
+  names: string[] | null;
+}
+
+const WORD = /[A-Za-z_][A-Za-z0-9_]*/y;
+
+/**
+ * Turns a statement written for SQLite into PostgreSQL's form: `?` and `@name` become `$n` (one number per name),
+ * aliases in camelCase are quoted (PostgreSQL folds bare names to lower case) and instr() becomes strpos(), its
+ * equal. Text in quotes and comments is left as it is.
+ */
+export function toPostgres(sql: string): PostgresStatement {
+  let text = '';
+  let positional = 0;
+  const names: string[] = [];
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i];
+    if (c === "'" || c === '"') {
+      let j = i + 1;
+      while (j < sql.length) {
+        if (sql[j] === c) {
+          if (sql[j + 1] === c) j += 2;
+          else break;
+        } else j += 1;
+      }
+      text += sql.slice(i, j + 1);
+      i = j + 1;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const j = sql.indexOf('\n', i);
+      const stop = j < 0 ? sql.length : j;
+      text += sql.slice(i, stop);
+      i = stop;
+    } else if (c === '?') {
+      positional += 1;
+      text += `$${positional}`;
+      i += 1;
+    } else if (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+      WORD.lastIndex = i + 1;
+      const name = WORD.exec(sql)![0];
+      let index = names.indexOf(name);
+      if (index < 0) index = names.push(name) - 1;
+      text += `$${index + 1}`;
+      i += 1 + name.length;
+    } else if (/[A-Za-z_]/.test(c) && !/[A-Za-z0-9_$]/.test(sql[i - 1] ?? ' ')) {
+      WORD.lastIndex = i;
+      const word = WORD.exec(sql)![0];
+      if (/^[a-z][a-z0-9_]*[A-Z]/.test(word)) text += `"${word}"`;
+      else if (word.toLowerCase() === 'instr' && sql[i + word.length] === '(') text += 'strpos';
+      else text += word;
+      i += word.length;
+    } else {
+      text += c;
+      i += 1;
+    }
+  }
+  if (positional > 0 && names.length > 0) throw new Error('a statement takes either ? or @name parameters, not both');
+  return { text, names: names.length > 0 ? names : null };
+}
+
+/** The values of a PostgreSQL statement in $n order. */
+export function postgresValues(statement: PostgresStatement, params: { named: Record<string, unknown> } | { positional: unknown[] }): unknown[] {
+  if (statement.names === null) return 'positional' in params ? params.positional : [];
+  if (!('named' in params)) throw new TypeError('this statement takes named parameters');
+  return statement.names.map((name) => {
+    if (!(name in params.named)) throw new RangeError(`Missing named parameter "${name}"`);
+    return params.named[name];
+  });
+}
+
+/** The default the SQLite migrations give timestamps, and PostgreSQL's spelling of the same text. */
+const SQLITE_NOW = /\(strftime\('%Y-%m-%dT%H:%M:%fZ', 'now'\)\)/g;
+const POSTGRES_NOW = `(to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`;
+
+/**
+ * A migration written for SQLite in PostgreSQL's form, for the plain parts of SQL they differ in: row ids, whole
+ * numbers (64-bit, as SQLite's), floating point, case-blind e-mail columns and the timestamp default. A migration
+ * that needs more (triggers, computed columns) has its own PostgreSQL file of the same name in migrations/postgres.
+ */
+export function migrationForPostgres(sql: string): string {
+  return sql
+    .replace(SQLITE_NOW, POSTGRES_NOW)
+    .replace(/\bINTEGER PRIMARY KEY\b/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+    .replace(/\bTEXT((?:\s+NOT NULL)?)\s+COLLATE NOCASE\b/g, 'CITEXT$1')
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\bREAL\b/g, 'DOUBLE PRECISION');
 }

@@ -128,6 +128,11 @@ async function dropReplaced(uploadDir: string, previous: string | null, stored: 
   await unlink(join(uploadDir, previous)).catch(() => undefined);
 }
 
+/** Removes the file and record of an upload that its owner no longer shows (a removed product's photos). */
+export async function dropPhoto(config: Config, storedName: string, forget: (name: string) => Promise<boolean>): Promise<void> {
+  await dropReplaced(config.uploadDir, storedName, '', forget);
+}
+
 /**
  * Checks the bytes, stores them and links them to the target, then removes the photo they replaced (when the
  * target forgets replaced photos). Throws an UploadProblem, with the previous photo untouched, when any step fails.

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now, tableWatch } from '../db/dialect';
+import type { Database, Statement } from '../db/database';
+import { isUniqueViolation, now } from '../db/dialect';
 
 /** The two kinds of account, named as the app's parameters name them. */
 export type AccountRole = 'cadastro' | 'lojista';
@@ -138,9 +138,9 @@ function toCredentials(row: CredentialsRow | undefined): Credentials | null {
 }
 
 /** Runs a write that may hit the e-mail's UNIQUE constraint; a clash answers null instead of throwing. */
-function unlessTaken<T>(write: () => T): T | null {
+async function unlessTaken<T>(write: () => Promise<T>): Promise<T | null> {
   try {
-    return write();
+    return await write();
   } catch (error) {
     if (isUniqueViolation(error)) return null;
     throw error;
@@ -194,10 +194,12 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     FROM sessions WHERE token_hash = ?`);
   const touchSession = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
   const removeSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  // A shop's back office sessions end with its app sessions: a new password or address closes both.
+  const removeOfficeSessions = db.prepare('DELETE FROM shop_office_sessions WHERE shop_id = ?');
   const removeAccountSessions = db.prepare(`DELETE FROM sessions
-    WHERE role = @role AND account_id = @accountId AND (@keep IS NULL OR token_hash <> @keep)`);
+    WHERE role = @role AND account_id = @accountId AND (CAST(@keep AS TEXT) IS NULL OR token_hash <> @keep)`);
   const removeOldSessions = db.prepare(`DELETE FROM sessions
-    WHERE created_at <= @sessionsBefore OR (@idleBefore IS NOT NULL AND last_seen_at <= @idleBefore)`);
+    WHERE created_at <= @sessionsBefore OR (CAST(@idleBefore AS TEXT) IS NOT NULL AND last_seen_at <= @idleBefore)`);
   const removeOldResets = db.prepare('DELETE FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ?');
   const removeOldOutbox = db.prepare('DELETE FROM outbox WHERE created_at <= ?');
 
@@ -223,7 +225,7 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
     VALUES (@storedName, @contentType, @byteSize, 'lojista', @shopId, @at)`);
   // The column name comes from this fixed table, never from the request.
-  const setPicture: Record<PictureSlot, ReturnType<Database['prepare']>> = {
+  const setPicture: Record<PictureSlot, Statement> = {
     imagem: db.prepare('UPDATE shops SET imagem = @storedName, updated_at = @at WHERE id = @shopId'),
     imagem2: db.prepare('UPDATE shops SET imagem2 = @storedName, updated_at = @at WHERE id = @shopId'),
     imagem3: db.prepare('UPDATE shops SET imagem3 = @storedName, updated_at = @at WHERE id = @shopId'),
@@ -234,20 +236,22 @@ export function createAccountsRepository(db: Database): AccountsRepository {
 
   // Every request of a signed-in account asks for its session: rows read once are kept until any session is written
   // (a sign-in, a sign-out, a last-use mark, a clean-up, from anywhere), so most requests read none.
-  const sessionsWatch = tableWatch(db, ['sessions']);
+  const sessionsWatch = db.watch(['sessions']);
   const knownSessions = new Map<string, SessionRow>();
   let knownStamp: number | null = null;
 
-  function storedSession(tokenHash: string, reading: object | undefined): SessionRow | undefined {
+  async function storedSession(tokenHash: string, reading: object | undefined): Promise<SessionRow | undefined> {
     const stamp = sessionsWatch.stamp(['sessions'], reading);
-    if (stamp === null) return session.get(tokenHash) as SessionRow | undefined;
+    if (stamp === null) return session.get<SessionRow>(tokenHash);
     if (stamp !== knownStamp) {
       knownSessions.clear();
       knownStamp = stamp;
     }
     const known = knownSessions.get(tokenHash);
     if (known) return known;
-    const row = session.get(tokenHash) as SessionRow | undefined;
+    const row = await session.get<SessionRow>(tokenHash);
+    // A write meanwhile makes what was read stale: it is kept only when the stamp still stands.
+    if (sessionsWatch.stamp(['sessions'], reading) !== knownStamp) return row;
     // Only sessions that exist are kept: made-up tokens cannot push real ones out.
     if (row) {
       if (knownSessions.size >= MAX_KNOWN_SESSIONS) knownSessions.delete(knownSessions.keys().next().value as string);
@@ -256,33 +260,33 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     return row;
   }
 
-  function save(statement: ReturnType<Database['prepare']>, params: object): SaveResult {
-    const changed = unlessTaken(() => changedRows(statement, params));
+  async function save(statement: Statement, params: object): Promise<SaveResult> {
+    const changed = await unlessTaken(async () => (await statement.run(params)).changes);
     if (changed === null) return 'taken';
     return changed === 1 ? 'saved' : 'missing';
   }
 
   return {
     async findCredentials(role, email) {
-      return toCredentials(credentials[role].byEmail.get(email) as CredentialsRow | undefined);
+      return toCredentials(await credentials[role].byEmail.get<CredentialsRow>(email));
     },
     async findCredentialsById(role, id) {
-      return toCredentials(credentials[role].byId.get(id) as CredentialsRow | undefined);
+      return toCredentials(await credentials[role].byId.get<CredentialsRow>(id));
     },
     async setPushId(role, id, pushId) {
-      credentials[role].pushId.run(pushId, now(), id);
+      await credentials[role].pushId.run(pushId, now(), id);
     },
     async createCustomer(profile, passwordHash) {
-      return unlessTaken(() => insertReturningId(insertCustomer, { ...profile, passwordHash, at: now() }));
+      return unlessTaken(() => insertCustomer.insert({ ...profile, passwordHash, at: now() }));
     },
     async createShop(profile, passwordHash) {
-      return unlessTaken(() => insertReturningId(insertShop, { ...profile, passwordHash, at: now() }));
+      return unlessTaken(() => insertShop.insert({ ...profile, passwordHash, at: now() }));
     },
     async findCustomer(id) {
-      return (customer.get(id) as CustomerProfile | undefined) ?? null;
+      return (await customer.get<CustomerProfile>(id)) ?? null;
     },
     async findShop(id) {
-      return (shop.get(id) as ShopProfile | undefined) ?? null;
+      return (await shop.get<ShopProfile>(id)) ?? null;
     },
     async saveCustomer(id, profile, passwordHash) {
       return save(updateCustomer, { ...profile, passwordHash, id, at: now() });
@@ -293,66 +297,69 @@ export function createAccountsRepository(db: Database): AccountsRepository {
 
     async createSession(tokenHash, role, accountId) {
       const at = now();
-      insertSession.run(tokenHash, role, accountId, at, at);
+      await insertSession.run(tokenHash, role, accountId, at, at);
     },
     async findSession(tokenHash, since, seenSince = null, reading = undefined) {
-      const row = storedSession(tokenHash, reading);
+      const row = await storedSession(tokenHash, reading);
       // The stored timestamps are ISO 8601 text, compared as text as the database would.
       if (!row || !(row.createdAt > since) || (seenSince !== null && !(row.lastSeenAt > seenSince))) return null;
       const at = Date.now();
-      if (at - Date.parse(row.lastSeenAt) >= TOUCH_INTERVAL_MS) touchSession.run(new Date(at).toISOString(), tokenHash);
+      if (at - Date.parse(row.lastSeenAt) >= TOUCH_INTERVAL_MS) await touchSession.run(new Date(at).toISOString(), tokenHash);
       return { role: row.role, accountId: row.accountId };
     },
     async deleteSession(tokenHash) {
-      removeSession.run(tokenHash);
+      await removeSession.run(tokenHash);
     },
     async endSessions(role, accountId, keepTokenHash) {
-      return changedRows(removeAccountSessions, { role, accountId, keep: keepTokenHash });
+      if (role === 'lojista') await removeOfficeSessions.run(accountId);
+      return (await removeAccountSessions.run({ role, accountId, keep: keepTokenHash })).changes;
     },
     async removeExpired({ sessionsBefore, idleBefore, outboxBefore }) {
-      inTransaction(db, () => {
-        removeOldSessions.run({ sessionsBefore, idleBefore });
-        removeOldResets.run(now());
-        removeOldOutbox.run(outboxBefore);
+      await db.transaction(async (tx) => {
+        await tx.run(removeOldSessions, { sessionsBefore, idleBefore });
+        await tx.run(removeOldResets, now());
+        await tx.run(removeOldOutbox, outboxBefore);
       });
     },
 
     async createPasswordReset(tokenHash, role, accountId, expiresAt) {
-      insertReset.run(tokenHash, role, accountId, now(), expiresAt);
+      await insertReset.run(tokenHash, role, accountId, now(), expiresAt);
     },
     async findPasswordReset(tokenHash) {
-      return (openReset.get(tokenHash, now()) as PasswordReset | undefined) ?? null;
+      return (await openReset.get<PasswordReset>(tokenHash, now())) ?? null;
     },
     async completePasswordReset(tokenHash, passwordHash) {
-      return inTransaction(db, () => {
+      // The claim is a conditional write: of two uses at once, only one finds the token open.
+      return db.transaction(async (tx) => {
         const at = now();
-        const reset = openReset.get(tokenHash, at) as PasswordReset | undefined;
-        if (!reset || changedRows(claimReset, { tokenHash, at }) !== 1) return false;
-        retireResets.run({ role: reset.role, accountId: reset.accountId, at });
-        removeAccountSessions.run({ role: reset.role, accountId: reset.accountId, keep: null });
-        return changedRows(setPassword[reset.role], { passwordHash, accountId: reset.accountId, at }) === 1;
+        const reset = await tx.get<PasswordReset>(openReset, tokenHash, at);
+        if (!reset || (await tx.run(claimReset, { tokenHash, at })).changes !== 1) return false;
+        await tx.run(retireResets, { role: reset.role, accountId: reset.accountId, at });
+        await tx.run(removeAccountSessions, { role: reset.role, accountId: reset.accountId, keep: null });
+        if (reset.role === 'lojista') await tx.run(removeOfficeSessions, reset.accountId);
+        return (await tx.run(setPassword[reset.role], { passwordHash, accountId: reset.accountId, at })).changes === 1;
       });
     },
     async addOutboxMessage(recipient, subject, body) {
-      return insertReturningId(insertOutbox, [recipient, subject, body, now()]);
+      return insertOutbox.insert(recipient, subject, body, now());
     },
     async latestOutboxMessages(limit) {
-      return latestOutbox.all(limit) as OutboxMessage[];
+      return latestOutbox.all<OutboxMessage>(limit);
     },
 
     async findShopPictures(shopId) {
-      return (pictures.get(shopId) as ShopPictures | undefined) ?? null;
+      return (await pictures.get<ShopPictures>(shopId)) ?? null;
     },
     async setShopPicture(shopId, slot, picture) {
-      return inTransaction(db, () => {
+      return db.transaction(async (tx) => {
         const at = now();
-        if (changedRows(setPicture[slot], { storedName: picture.storedName, shopId, at }) !== 1) return false;
-        insertPicture.run({ ...picture, shopId, at });
+        if ((await tx.run(setPicture[slot], { storedName: picture.storedName, shopId, at })).changes !== 1) return false;
+        await tx.run(insertPicture, { ...picture, shopId, at });
         return true;
       });
     },
     async forgetShopPicture(storedName) {
-      return changedRows(forgetPicture, { name: storedName }) === 1;
+      return (await forgetPicture.run({ name: storedName })).changes === 1;
     },
   };
 }

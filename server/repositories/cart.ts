@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { inTransaction, now } from '../db/dialect';
+import type { Database } from '../db/database';
+import { now } from '../db/dialect';
 
 /** A shop that is released and sells through the app. */
 export interface SellingShop {
@@ -15,6 +15,8 @@ export interface ProductForSale {
   nome: string;
   /** centavos */
   preco: number;
+  /** Units in stock; null when the shop does not count them. */
+  estoque: number | null;
 }
 
 export interface CartLine {
@@ -59,8 +61,9 @@ const FOR_SALE = `p.ativo = 1 AND s.status = 'liberado' AND s.sells_online = 1`;
 export function createCartRepository(db: Database): CartRepository {
   const sellingShop = db.prepare(`SELECT id, estabelecimento, cep, cidade FROM shops s
     WHERE s.id = ? AND s.status = 'liberado' AND s.sells_online = 1`);
-  const productForSale = db.prepare(`SELECT p.id, p.shop_id AS shopId, p.nome, p.preco
-    FROM products p JOIN shops s ON s.id = p.shop_id WHERE p.id = ? AND ${FOR_SALE}`);
+  // A product out of stock is not for sale: it cannot go into a cart.
+  const productForSale = db.prepare(`SELECT p.id, p.shop_id AS shopId, p.nome, p.preco, p.estoque
+    FROM products p JOIN shops s ON s.id = p.shop_id WHERE p.id = ? AND ${FOR_SALE} AND (p.estoque IS NULL OR p.estoque > 0)`);
   const ensureCart = db.prepare(`INSERT INTO carts (customer_id, shop_id) VALUES (?, ?)
     ON CONFLICT (customer_id, shop_id) DO NOTHING`);
   const cartId = db.prepare('SELECT id FROM carts WHERE customer_id = ? AND shop_id = ?').pluck();
@@ -81,34 +84,35 @@ export function createCartRepository(db: Database): CartRepository {
 
   return {
     async findSellingShop(shopId) {
-      return (sellingShop.get(shopId) as SellingShop | undefined) ?? null;
+      return (await sellingShop.get<SellingShop>(shopId)) ?? null;
     },
     async findProductForSale(productId) {
-      return (productForSale.get(productId) as ProductForSale | undefined) ?? null;
+      return (await productForSale.get<ProductForSale>(productId)) ?? null;
     },
     async addUnit(customerId, product, maxQuantity) {
-      return inTransaction(db, () => {
-        ensureCart.run(customerId, product.shopId);
-        const cart = cartId.get(customerId, product.shopId) as number;
-        const quantity = (quantityOf.get(cart, product.id) as number | undefined) ?? 0;
+      // Reads the quantity and then adds to it: two taps at once must not both pass the limit.
+      return db.transaction(async (tx): Promise<AddOutcome> => {
+        await tx.run(ensureCart, customerId, product.shopId);
+        const cart = (await tx.get<number>(cartId, customerId, product.shopId))!;
+        const quantity = (await tx.get<number>(quantityOf, cart, product.id)) ?? 0;
         if (quantity >= maxQuantity) return 'full';
-        addItem.run(cart, product.id, product.preco);
+        await tx.run(addItem, cart, product.id, product.preco);
         return 'added';
-      });
+      }, { serializable: true });
     },
     async listCart(customerId, shopId) {
-      return lines.all(customerId, shopId) as CartLine[];
+      return lines.all<CartLine>(customerId, shopId);
     },
     async rememberShownCart(customerId, shopId) {
-      remember.run(customerId, shopId, now());
+      await remember.run(customerId, shopId, now());
     },
     async emptyLastShownCart(customerId) {
-      return emptyLast.run(customerId).changes;
+      return (await emptyLast.run(customerId)).changes;
     },
     async lastDeliveryAddress(customerId) {
-      const last = lastAddress.get(customerId) as DeliveryAddress | undefined;
+      const last = await lastAddress.get<DeliveryAddress>(customerId);
       if (last) return last;
-      const celular = phone.get(customerId) as string | undefined;
+      const celular = await phone.get<string>(customerId);
       return celular === undefined
         ? null
         : { cep: '', endereco: '', numero: '', complemento: '', bairro: '', cidade: '', estado: '', celular };

@@ -1,33 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyMigrations, openDatabase, type Database } from '../db/connection';
+import { followWrittenIds, type Database } from '../db/connection';
+import { openTestDatabase } from '../test/server';
 import { createConsoleRepository } from './console';
 
 const TODAY = new Date('2026-03-31T12:00:00.000Z');
 const daysAgo = (days: number) => new Date(TODAY.getTime() - days * 86_400_000).toISOString();
 
 let db: Database;
+let close: () => Promise<void>;
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
-  applyMigrations(db);
-  db.prepare("INSERT INTO customers (id, nome, email) VALUES (1, 'Ana Souza', 'ana@exemplo.com.br'), (2, 'Bia Lima', 'bia@exemplo.com.br')").run();
-  db.prepare(`INSERT INTO shops (id, estabelecimento, email, status) VALUES
+beforeEach(async () => {
+  ({ db, close } = await openTestDatabase());
+  (await db.prepare("INSERT INTO customers (id, nome, email) VALUES (1, 'Ana Souza', 'ana@exemplo.com.br'), (2, 'Bia Lima', 'bia@exemplo.com.br')").run());
+  (await db.prepare(`INSERT INTO shops (id, estabelecimento, email, status) VALUES
     (1, 'Loja Um', 'um@exemplo.com.br', 'liberado'), (2, 'Loja Dois', 'dois@exemplo.com.br', 'liberado'),
-    (3, 'Loja Três', 'tres@exemplo.com.br', 'aguardando')`).run();
+    (3, 'Loja Três', 'tres@exemplo.com.br', 'aguardando')`).run());
   // Requests 3, 10 and 40 days old; the first has offers from both shops, the 10-day one from one, the oldest none.
   const quote = db.prepare("INSERT INTO quotes (id, customer_id, nome, created_at) VALUES (?, 1, 'Sérum', ?)");
   const reach = db.prepare('INSERT INTO quote_shops (id, quote_id, shop_id, created_at) VALUES (?, ?, ?, ?)');
   const offer = db.prepare("INSERT INTO quote_offers (quote_shop_id, titulo, valor, created_at) VALUES (?, 'Sérum', 1000, ?)");
-  [[1, 3], [2, 10], [3, 40]].forEach(([id, age]) => quote.run(id, daysAgo(age)));
-  [[1, 1, 1], [2, 1, 2], [3, 2, 1], [4, 3, 1]].forEach(([id, quoteId, shopId]) => reach.run(id, quoteId, shopId, daysAgo(40)));
-  offer.run(1, daysAgo(2));
-  offer.run(2, daysAgo(2));
-  offer.run(3, daysAgo(9));
+  for (const [id, age] of [[1, 3], [2, 10], [3, 40]]) await quote.run(id, daysAgo(age));
+  for (const [id, quoteId, shopId] of [[1, 1, 1], [2, 1, 2], [3, 2, 1], [4, 3, 1]]) await reach.run(id, quoteId, shopId, daysAgo(40));
+  (await offer.run(1, daysAgo(2)));
+  (await offer.run(2, daysAgo(2)));
+  (await offer.run(3, daysAgo(9)));
   const order = db.prepare('INSERT INTO orders (customer_id, shop_id, status, subtotal, total, created_at) VALUES (2, 1, ?, 100, 100, ?)');
-  [['Entregue', 20], ['Enviado', 1], ['Entregue', 5]].forEach(([status, age]) => order.run(status, daysAgo(Number(age))));
+  for (const [status, age] of [['Entregue', 20], ['Enviado', 1], ['Entregue', 5]]) await order.run(status, daysAgo(Number(age)));
+  await followWrittenIds(db);
 });
 
-afterEach(() => db.close());
+afterEach(() => close());
 
 describe('console figures', () => {
   it('counts accounts, requests, offers and the share answered per window, orders by status and per week', async () => {
@@ -52,9 +54,9 @@ describe('console figures', () => {
 
 describe('console shop search', () => {
   it('pages the shops in reading order, capitals, lowercase and accents alike', async () => {
-    db.prepare(`INSERT INTO shops (estabelecimento, email, status) VALUES
+    (await db.prepare(`INSERT INTO shops (estabelecimento, email, status) VALUES
       ('Zeta', 'z@exemplo.com.br', 'liberado'), ('Ébano', 'e@exemplo.com.br', 'liberado'),
-      ('água viva', 'a@exemplo.com.br', 'liberado')`).run();
+      ('água viva', 'a@exemplo.com.br', 'liberado')`).run());
     const repository = createConsoleRepository(db);
     const page = async (offset: number) => (await repository.searchShops({ status: 'liberado', term: '', limit: 3, offset })).shops
       .map((shop) => shop.estabelecimento);

@@ -1,5 +1,5 @@
-import type { Database, Statement } from 'better-sqlite3';
-import { changedRows, inTransaction, insertReturningId, now } from '../db/dialect';
+import type { Database, Statement } from '../db/database';
+import { now } from '../db/dialect';
 import type { StoredPicture } from './accounts';
 
 export type ShopStatus = 'aguardando' | 'liberado';
@@ -199,107 +199,113 @@ export function createConsoleRepository(db: Database): ConsoleRepository {
   }])) as Record<InboxKind, { list: Statement; count: Statement }>;
   const outbox = db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)');
   // Parameters go as one array or one object of named values.
-  const count = (statement: Statement, params: unknown[] | object = []) => (statement.get(params) as { n: number }).n;
+  const count = async (statement: Statement, params: unknown[] | object = []) => (await statement.get<{ n: number }>(params))!.n;
 
   return {
     async createSession(tokenHash, email) {
-      insertSession.run(tokenHash, email, now());
+      await insertSession.run(tokenHash, email, now());
     },
     async findSession(tokenHash, since) {
-      return (session.get(tokenHash, since) as { email: string } | undefined)?.email ?? null;
+      return (await session.get<{ email: string }>(tokenHash, since))?.email ?? null;
     },
     async endSession(tokenHash) {
-      deleteSession.run(tokenHash);
+      await deleteSession.run(tokenHash);
     },
     async removeSessionsBefore(before) {
-      deleteOldSessions.run(before);
+      await deleteOldSessions.run(before);
     },
     async searchShops(search) {
-      return { shops: shops.all(search) as ConsoleShop[], total: count(shopCount, search) };
+      return { shops: await shops.all<ConsoleShop>(search), total: await count(shopCount, search) };
     },
     async findShop(id) {
-      return (shop.get(id) as ConsoleShop | undefined) ?? null;
+      return (await shop.get<ConsoleShop>(id)) ?? null;
     },
     async setShopStatus(id, next) {
-      return changedRows(status, [next, now(), id, next]) === 1;
+      return (await status.run(next, now(), id, next)).changes === 1;
     },
     async setPixKey(id, pixKey) {
-      return changedRows(pix, [pixKey, now(), id]) === 1;
+      return (await pix.run(pixKey, now(), id)).changes === 1;
     },
     async figures(today, weekCount) {
-      const byStatus = new Map((shopsByStatus.all() as { status: string; n: number }[]).map((row) => [row.status, row.n]));
-      const windows = [7, 30].map((days) => {
+      const byStatus = new Map((await shopsByStatus.all<{ status: string; n: number }>()).map((row) => [row.status, row.n]));
+      const windows = [];
+      for (const days of [7, 30]) {
         const since = new Date(today.getTime() - days * DAY_MS).toISOString();
-        return { days, requests: count(requestsSince, [since]), offers: count(offersSince, [since]), answered: count(answeredSince, [since]) };
-      });
+        windows.push({
+          days, requests: await count(requestsSince, [since]), offers: await count(offersSince, [since]),
+          answered: await count(answeredSince, [since]),
+        });
+      }
       const weeks = [];
       for (let back = weekCount - 1; back >= 0; back -= 1) {
         const end = new Date(today.getTime() - back * 7 * DAY_MS);
         const start = new Date(end.getTime() - 7 * DAY_MS);
         const range = [start.toISOString(), end.toISOString()];
-        weeks.push({ weekStart: range[0].slice(0, 10), requests: count(requestsBetween, range), orders: count(ordersBetween, range) });
+        weeks.push({ weekStart: range[0].slice(0, 10), requests: await count(requestsBetween, range), orders: await count(ordersBetween, range) });
       }
       return {
-        customers: count(customers),
+        customers: await count(customers),
         shopsWaiting: byStatus.get('aguardando') ?? 0,
         shopsReleased: byStatus.get('liberado') ?? 0,
         windows,
-        ordersByStatus: ordersByStatus.all() as { status: string; count: number }[],
+        ordersByStatus: await ordersByStatus.all<{ status: string; count: number }>(),
         weeks,
       };
     },
     async listTexts(ids) {
-      return ids.map((id) => texts.get(id) as EditableText | undefined).filter((row): row is EditableText => row !== undefined);
+      const found = [];
+      for (const id of ids) found.push(await texts.get<EditableText>(id));
+      return found.filter((row): row is EditableText => row !== undefined);
     },
     async saveText(id, titulo, texto) {
-      return changedRows(updateText, [titulo, texto, id]) === 1;
+      return (await updateText.run(titulo, texto, id)).changes === 1;
     },
     async listTips() {
-      return tips.all() as EditableTip[];
+      return tips.all<EditableTip>();
     },
     async findTip(id) {
-      return (tip.get(id) as EditableTip | undefined) ?? null;
+      return (await tip.get<EditableTip>(id)) ?? null;
     },
     async saveTip(value) {
-      return changedRows(updateTip, value) === 1;
+      return (await updateTip.run(value)).changes === 1;
     },
     async listBanners() {
-      return banners.all() as EditableBanner[];
+      return banners.all<EditableBanner>();
     },
     async findBanner(id) {
-      return (banner.get(id) as EditableBanner | undefined) ?? null;
+      return (await banner.get<EditableBanner>(id)) ?? null;
     },
     async saveBanner(value) {
-      return changedRows(updateBanner, value) === 1;
+      return (await updateBanner.run(value)).changes === 1;
     },
     async createBanner(value, picture) {
-      return inTransaction(db, () => {
-        const id = insertReturningId(insertBanner, { ...value, ...picture });
-        insertPicture.run({ ...picture, ownerId: id, at: now() });
+      return db.transaction(async (tx) => {
+        const id = await tx.insert(insertBanner, { ...value, ...picture });
+        await tx.run(insertPicture, { ...picture, ownerId: id, at: now() });
         return id;
       });
     },
     async setBannerPicture(id, picture) {
-      return inTransaction(db, () => {
-        if (changedRows(bannerPicture, { ...picture, id }) !== 1) return false;
-        insertPicture.run({ ...picture, ownerId: id, at: now() });
+      return db.transaction(async (tx) => {
+        if ((await tx.run(bannerPicture, { ...picture, id })).changes !== 1) return false;
+        await tx.run(insertPicture, { ...picture, ownerId: id, at: now() });
         return true;
       });
     },
     async forgetBannerPicture(storedName) {
-      return changedRows(forgetPicture, { name: storedName }) === 1;
+      return (await forgetPicture.run({ name: storedName })).changes === 1;
     },
     async searchOrders(search) {
       if (search.status === null) {
-        return { orders: allOrders.all(search) as ConsoleOrder[], total: count(orderCount) };
+        return { orders: await allOrders.all<ConsoleOrder>(search), total: await count(orderCount) };
       }
-      return { orders: ordersOfStatus.all(search) as ConsoleOrder[], total: count(orderCountOfStatus, { status: search.status }) };
+      return { orders: await ordersOfStatus.all<ConsoleOrder>(search), total: await count(orderCountOfStatus, { status: search.status }) };
     },
     async inbox(kind, limit, offset) {
-      return { entries: inbox[kind].list.all(limit, offset) as InboxEntry[], total: count(inbox[kind].count) };
+      return { entries: await inbox[kind].list.all<InboxEntry>(limit, offset), total: await count(inbox[kind].count) };
     },
     async addOutboxMessage(recipient, subject, body) {
-      return insertReturningId(outbox, [recipient, subject, body, now()]);
+      return outbox.insert(recipient, subject, body, now());
     },
   };
 }

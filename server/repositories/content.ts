@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { insertReturningId, now, tableWatch } from '../db/dialect';
+import type { Database } from '../db/database';
+import { now } from '../db/dialect';
 
 export interface Banner {
   id: number;
@@ -58,29 +58,29 @@ export function createContentRepository(db: Database, listLimit: number): Conten
   const contact = db.prepare(`INSERT INTO contact_messages (nome, telefone, email, mensagem, created_at)
     VALUES (@nome, @telefone, @email, @mensagem, @created_at)`);
 
-  const watch = tableWatch(db, ['banners', 'tips']);
+  const watch = db.watch(['banners', 'tips']);
 
   return {
     async listBanners() {
-      return banners.all() as Banner[];
+      return banners.all<Banner>();
     },
     bannersStamp(reading) {
       return watch.stamp(['banners'], reading);
     },
     async findText(id) {
-      return (text.get(id) as TextRecord | undefined) ?? null;
+      return (await text.get<TextRecord>(id)) ?? null;
     },
     async listTips() {
-      return tips.all(listLimit) as TipSummary[];
+      return tips.all<TipSummary>(listLimit);
     },
     tipsStamp(reading) {
       return watch.stamp(['tips'], reading);
     },
     async findTip(id) {
-      return (tip.get(id) as Tip | undefined) ?? null;
+      return (await tip.get<Tip>(id)) ?? null;
     },
     async addContactMessage(message) {
-      return insertReturningId(contact, { ...message, created_at: now() });
+      return contact.insert({ ...message, created_at: now() });
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/database';
 import { createAccountsRepository } from './accounts';
 import { createCartRepository, type CartRepository } from './cart';
 import { createContentRepository, type ContentRepository } from './content';
@@ -7,7 +7,9 @@ import { createNotificationsRepository, type NotificationsRepository } from './n
 import { createMessagesRepository, type MessagesRepository } from './messages';
 import { createOrdersRepository, type OrdersRepository } from './orders';
 import { createPaymentsRepository, type PaymentsRepository } from './payments';
+import { createProductsRepository, type ProductsRepository } from './products';
 import { createQuotesRepository, type QuotesRepository } from './quotes';
+import { createShopOfficeRepository, type ShopOfficeRepository } from './shop-office';
 import { createShopsRepository, type ShopsRepository } from './shops';
 
 export interface Repositories {
@@ -21,6 +23,8 @@ export interface Repositories {
   shops: ShopsRepository;
   notifications: NotificationsRepository;
   console: ConsoleRepository;
+  products: ProductsRepository;
+  shopOffice: ShopOfficeRepository;
 }
 
 /** How many rows a list endpoint answers at most: the newest ones. */
@@ -39,5 +43,7 @@ export function createRepositories(db: Database, listLimit = DEFAULT_LIST_LIMIT)
     shops: createShopsRepository(db, listLimit),
     notifications: createNotificationsRepository(db),
     console: createConsoleRepository(db),
+    products: createProductsRepository(db),
+    shopOffice: createShopOfficeRepository(db),
   };
 }

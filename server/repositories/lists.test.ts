@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/database';
+import { sqliteNative } from '../db/sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createContentRepository } from './content';
 import { createMessagesRepository } from './messages';
@@ -6,7 +7,7 @@ import { createOrdersRepository } from './orders';
 import { createQuotesRepository } from './quotes';
 import { createShopsRepository } from './shops';
 import { call, signInDemo, type SignedIn } from '../test/client';
-import { startTestServer, type TestServer } from '../test/server';
+import { onPostgres, startTestServer, type TestServer } from '../test/server';
 
 let server: TestServer;
 let customer: SignedIn;
@@ -14,7 +15,7 @@ let shop: SignedIn;
 const LIMIT = 3;
 
 // Old rows first, then newer ones: an unbounded or unordered read would show the old ones or more than the bound.
-function addRows(): void {
+async function addRows(): Promise<void> {
   const { db } = server;
   const insertTip = db.prepare("INSERT INTO tips (titulo, resumo, texto, created_at) VALUES (?, 'r', 't', ?)");
   const insertMessage = db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
@@ -25,11 +26,11 @@ function addRows(): void {
     VALUES (?, ?, ?, 1000, 1000, ?)`);
   for (let i = 1; i <= 8; i += 1) {
     const at = `2099-01-0${i}T12:00:00.000Z`;
-    insertTip.run(`Dica ${i}`, at);
-    insertMessage.run(Number(shop.id), Number(customer.id), `Mensagem ${i}`, at);
-    const quoteId = Number(insertQuote.run(Number(customer.id), `Pedido ${i}`, at).lastInsertRowid);
-    reach.run(quoteId, Number(shop.id), at);
-    insertOrder.run(Number(customer.id), Number(shop.id), `Situação ${i}`, at);
+    await insertTip.run(`Dica ${i}`, at);
+    await insertMessage.run(Number(shop.id), Number(customer.id), `Mensagem ${i}`, at);
+    const quoteId = await insertQuote.insert(Number(customer.id), `Pedido ${i}`, at);
+    await reach.run(quoteId, Number(shop.id), at);
+    await insertOrder.run(Number(customer.id), Number(shop.id), `Situação ${i}`, at);
   }
 }
 
@@ -37,7 +38,7 @@ beforeAll(async () => {
   server = await startTestServer({ listLimit: LIMIT });
   customer = await signInDemo(server, 'cliente');
   shop = await signInDemo(server, 'loja');
-  addRows();
+  await addRows();
 });
 afterAll(async () => {
   await server.close();
@@ -63,11 +64,11 @@ describe('bounded lists', () => {
     // reading order.
     const insert = server.db.prepare(`INSERT INTO shops (estabelecimento, email, status, estado, cidade, bairro)
       VALUES (?, ?, 'liberado', 'AC', 'Rio Branco', 'Centro')`);
-    ['Zeta Cosméticos', 'Ébano Beleza', 'Carmim Maquiagem', 'beleza pura', 'Água de Cheiro'].forEach((name, i) => {
-      insert.run(name, `ordem-${i}@lojas.com.br`);
-    });
+    for (const [i, name] of ['Zeta Cosméticos', 'Ébano Beleza', 'Carmim Maquiagem', 'beleza pura', 'Água de Cheiro'].entries()) {
+      await insert.run(name, `ordem-${i}@lojas.com.br`);
+    }
     const collator = new Intl.Collator('pt-BR', { sensitivity: 'base' });
-    const everyName = (server.db.prepare("SELECT estabelecimento FROM shops WHERE status = 'liberado'").pluck().all() as string[])
+    const everyName = (await server.db.prepare("SELECT estabelecimento FROM shops WHERE status = 'liberado'").pluck().all<string>())
       .sort(collator.compare);
     const cases: [string, string[]][] = [
       ['estado=&cidade=&bairro=&id_categoria=', everyName.slice(0, LIMIT)],
@@ -86,13 +87,14 @@ describe('bounded lists', () => {
     ['a shop\'s quotes', 'SELECT id FROM quote_shops WHERE shop_id = 1 ORDER BY created_at DESC, id DESC LIMIT 3'],
     ['a customer\'s orders', 'SELECT id FROM orders WHERE customer_id = 1 ORDER BY created_at DESC, id DESC LIMIT 3'],
     ['a shop\'s orders', 'SELECT id FROM orders WHERE shop_id = 1 ORDER BY created_at DESC, id DESC LIMIT 3'],
-  ])('%s are read in order through an index, without sorting the table', (_name, sql) => {
-    const plan = (server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((row) => row.detail).join('\n');
+  ])('%s are read in order through an index, without sorting the table (SQLite\'s plan)', (_name, sql) => {
+    if (onPostgres) return;
+    const plan = (sqliteNative(server.db).prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((row) => row.detail).join('\n');
     expect(plan).toMatch(/USING (COVERING )?INDEX/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
   });
 
-  it('every bounded list the app reads goes through an index in its own order: no table scan, no sort', async () => {
+  it.skipIf(onPostgres)('every bounded list the app reads goes through an index in its own order: no table scan, no sort', async () => {
     // The statements the repositories prepare, as they prepare them.
     const prepared: string[] = [];
     const db = server.db;
@@ -118,7 +120,7 @@ describe('bounded lists', () => {
     expect(lists.length).toBeGreaterThanOrEqual(15);
     for (const sql of lists) {
       const names = [...new Set([...sql.matchAll(/@([a-zA-Z]+)/g)].map((match) => match[1]))];
-      const explain = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+      const explain = sqliteNative(db).prepare(`EXPLAIN QUERY PLAN ${sql}`);
       const rows = names.length > 0
         ? explain.all(Object.fromEntries(names.map((name) => [name, 1])))
         : explain.all(...Array<number>((sql.match(/\?/g) ?? []).length).fill(1));

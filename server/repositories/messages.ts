@@ -1,5 +1,5 @@
-import type { Database, Statement } from 'better-sqlite3';
-import { inTransaction, insertReturningId, now, tableWatch } from '../db/dialect';
+import type { Database, Queryable, Statement } from '../db/database';
+import { now } from '../db/dialect';
 import type { AccountRole } from './accounts';
 
 export type Folder = 'received' | 'sent' | 'both';
@@ -95,24 +95,25 @@ export function createMessagesRepository(db: Database, listLimit: number): Messa
   const notice = db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
     VALUES ('mercado', 0, 'lojista', @shopId, @texto, @createdAt)`);
 
-  const watch = tableWatch(db, LIST_TABLES);
+  const watch = db.watch(LIST_TABLES);
 
   return {
     async listMessages(role, accountId, folder, limit) {
       const params = { accountId, limit: Math.min(limit, listLimit) };
-      const read = (which: 'received' | 'sent') => folders[role][which].all(params) as MessageEntry[];
-      if (folder !== 'both') return read(folder);
+      const read = (on: Queryable, which: 'received' | 'sent') => on.all<MessageEntry>(folders[role][which], params);
+      if (folder !== 'both') return read(db, folder);
       // One transaction, so that both folders are read from the same state.
-      return inTransaction(db, () => newestOfBoth(read('received'), read('sent'), params.limit));
+      return db.transaction(async (tx) => newestOfBoth(await read(tx, 'received'), await read(tx, 'sent'), params.limit),
+        { readOnly: true });
     },
     listsStamp(reading) {
       return watch.stamp(LIST_TABLES, reading);
     },
     async addMessage(message) {
-      return insertReturningId(insert, { ...message, createdAt: now() });
+      return insert.insert({ ...message, createdAt: now() });
     },
     async addMarketplaceNotice(shopId, texto) {
-      return insertReturningId(notice, { shopId, texto, createdAt: now() });
+      return notice.insert({ shopId, texto, createdAt: now() });
     },
   };
 }

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { insertReturningId, now } from '../db/dialect';
+import type { Database } from '../db/database';
+import { now } from '../db/dialect';
 import type { AccountRole } from './accounts';
 
 export interface StoredNotification {
@@ -31,16 +31,16 @@ export function createNotificationsRepository(db: Database): NotificationsReposi
 
   return {
     async rememberDevice(role, accountId, pushId) {
-      remember.run(pushId, role, accountId, now());
+      await remember.run(pushId, role, accountId, now());
     },
     async devicesOf(role, accountId) {
-      return (devices.all(role, accountId) as { pushId: string }[]).map((row) => row.pushId);
+      return (await devices.all<{ pushId: string }>(role, accountId)).map((row) => row.pushId);
     },
     async addNotification(notification) {
-      return insertReturningId(insert, { ...notification, createdAt: now() });
+      return insert.insert({ ...notification, createdAt: now() });
     },
     async removeBefore(before) {
-      removeOld.run(before);
+      await removeOld.run(before);
     },
   };
 }

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now, tableWatch } from '../db/dialect';
+import type { Database } from '../db/database';
+import { isUniqueViolation, now } from '../db/dialect';
 import type { CartLine, DeliveryAddress } from './cart';
 
 export const ORDER_STATUSES = [
@@ -28,7 +28,42 @@ export interface OrderRequest {
 export type PlaceOutcome =
   | { kind: 'placed' | 'repeated'; orderId: number }
   | { kind: 'empty' }
-  | { kind: 'no-freight' };
+  | { kind: 'no-freight' }
+  /** A line asks for more units than the product's counted stock holds. */
+  | { kind: 'no-stock'; nome: string; estoque: number };
+
+/** Who changed an order's status: the shop in its back office, or the marketplace's operator. */
+export type StatusAuthor = 'loja' | 'operador';
+
+export interface StatusChange {
+  author: StatusAuthor;
+  /** The status the author saw; when the order has another one by now, nothing changes ('moved'). */
+  from?: string;
+  /** Only orders of this shop. */
+  shopId?: number;
+  /** The tracking code of a sent order, or the reason of a cancelled one. */
+  note?: string;
+}
+
+/** 'same': the order already had that status; 'moved': it is no longer in the status the author saw. */
+export type StatusOutcome = 'changed' | 'same' | 'moved' | 'missing';
+
+export interface StatusRecord {
+  status: string;
+  author: StatusAuthor;
+  note: string;
+  createdAt: string;
+}
+
+export interface ShopOrderRow {
+  id: number;
+  status: string;
+  /** centavos */
+  total: number;
+  createdAt: string;
+  customerName: string;
+  formaPagamento: string;
+}
 
 export interface OrderItem {
   nome: string;
@@ -49,6 +84,8 @@ export interface OrderDetail extends DeliveryAddress {
   tipoFrete: string;
   freteNome: string;
   fretePrazo: string;
+  codigoRastreio: string;
+  motivoCancelamento: string;
   createdAt: string;
   shopName: string;
   customerName: string;
@@ -75,8 +112,15 @@ export interface OrdersRepository {
   listShopOrders(shopId: number, limit: number): Promise<OrderSummary[]>;
   /** Moves whenever an order or an account's name may have changed, from anywhere; null while nothing read may be kept. */
   listsStamp(reading?: object): number | null;
-  /** True when the order had another status (setting the same one again changes nothing). */
-  setStatus(orderId: number, status: OrderStatus): Promise<boolean>;
+  /**
+   * Gives the order the status and records the change (its time, author and note) with it; a cancelled order gives
+   * back the stock it took. Setting the status the order already has changes and records nothing.
+   */
+  setStatus(orderId: number, status: OrderStatus, change: StatusChange): Promise<StatusOutcome>;
+  /** The changes of the order's status, oldest first. */
+  statusHistory(orderId: number): Promise<StatusRecord[]>;
+  /** The shop's orders, newest first, of one status or all, a page at a time. */
+  searchShopOrders(search: { shopId: number; status: string | null; limit: number; offset: number }): Promise<{ orders: ShopOrderRow[]; total: number }>;
 }
 
 // What a list is read from: the orders and the names of both kinds of account.
@@ -94,32 +138,60 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
     frete_prazo, created_at)
     VALUES (@customerId, @shopId, @status, @subtotal, @frete, @total, @cep, @endereco, @numero, @complemento, @bairro,
     @cidade, @estado, @celular, @formaPagamento, @troco, @rand, @tipoFrete, @freteNome, @fretePrazo, @createdAt)`);
-  const insertItem = db.prepare('INSERT INTO order_items (order_id, product_id, nome, quantidade, preco) VALUES (?, ?, ?, ?, ?)');
+  const insertItem = db.prepare(`INSERT INTO order_items (order_id, product_id, nome, quantidade, preco, estoque_baixado)
+    VALUES (?, ?, ?, ?, ?, ?)`);
+  const stockOf = db.prepare('SELECT estoque FROM products WHERE id = ?').pluck();
+  const takeStock = db.prepare('UPDATE products SET estoque = estoque - ? WHERE id = ? AND estoque IS NOT NULL');
+  const giveBackStock = db.prepare(`UPDATE products SET estoque = estoque + (SELECT COALESCE(SUM(i.estoque_baixado), 0)
+    FROM order_items i WHERE i.order_id = @orderId AND i.product_id = products.id)
+    WHERE estoque IS NOT NULL AND id IN (SELECT product_id FROM order_items WHERE order_id = @orderId AND estoque_baixado > 0)`);
+  const stockGivenBack = db.prepare('UPDATE order_items SET estoque_baixado = 0 WHERE order_id = ?');
   const emptyCart = db.prepare(`DELETE FROM cart_items WHERE cart_id IN
     (SELECT id FROM carts WHERE customer_id = ? AND shop_id = ?)`);
   const order = db.prepare(`SELECT o.id, o.customer_id AS customerId, o.shop_id AS shopId, o.status, o.subtotal, o.frete,
     o.total, o.cep, o.endereco, o.numero, o.complemento, o.bairro, o.cidade, o.estado, o.celular,
     o.forma_pagamento AS formaPagamento, o.troco, o.tipo_frete AS tipoFrete, o.frete_nome AS freteNome, o.frete_prazo AS fretePrazo,
-    o.created_at AS createdAt, s.estabelecimento AS shopName, c.nome AS customerName
+    o.codigo_rastreio AS codigoRastreio, o.motivo_cancelamento AS motivoCancelamento, o.created_at AS createdAt, s.estabelecimento AS shopName, c.nome AS customerName
     FROM orders o JOIN shops s ON s.id = o.shop_id JOIN customers c ON c.id = o.customer_id WHERE o.id = ?`);
   const items = db.prepare('SELECT nome, quantidade, preco FROM order_items WHERE order_id = ? ORDER BY id');
   const summary = `SELECT o.id, o.status, o.created_at AS createdAt, s.estabelecimento AS shopName, c.nome AS customerName
     FROM orders o JOIN shops s ON s.id = o.shop_id JOIN customers c ON c.id = o.customer_id`;
   const ofCustomer = db.prepare(`${summary} WHERE o.customer_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`);
   const ofShop = db.prepare(`${summary} WHERE o.shop_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`);
-  const status = db.prepare('UPDATE orders SET status = @status WHERE id = @orderId AND status <> @status');
-  const watch = tableWatch(db, LIST_TABLES);
+  const currentStatus = db.prepare('SELECT status, shop_id AS shopId FROM orders WHERE id = ?');
+  const status = db.prepare(`UPDATE orders SET status = @status,
+    codigo_rastreio = CASE WHEN @status = 'Enviado' THEN @note ELSE codigo_rastreio END,
+    motivo_cancelamento = CASE WHEN @status = 'Cancelado' THEN @note ELSE motivo_cancelamento END
+    WHERE id = @orderId AND status = @from`);
+  const insertHistory = db.prepare(`INSERT INTO order_status_history (order_id, status, author, note, created_at)
+    VALUES (@orderId, @status, @author, @note, @at)`);
+  const history = db.prepare(`SELECT status, author, note, created_at AS createdAt FROM order_status_history
+    WHERE order_id = ? ORDER BY id`);
+  const shopOrderColumns = `SELECT o.id, o.status, o.total, o.created_at AS createdAt, c.nome AS customerName,
+    o.forma_pagamento AS formaPagamento FROM orders o JOIN customers c ON c.id = o.customer_id`;
+  const shopOrdersAll = db.prepare(`${shopOrderColumns} WHERE o.shop_id = @shopId
+    ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`);
+  const shopOrdersOfStatus = db.prepare(`${shopOrderColumns} WHERE o.shop_id = @shopId AND o.status = @status
+    ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`);
+  const shopOrderCount = db.prepare('SELECT COUNT(*) FROM orders WHERE shop_id = @shopId').pluck();
+  const shopOrderCountOfStatus = db.prepare('SELECT COUNT(*) FROM orders WHERE shop_id = @shopId AND status = @status').pluck();
+  const watch = db.watch(LIST_TABLES);
 
-  function place(request: OrderRequest, priceFreight: (lines: CartLine[]) => PricedFreight | null): PlaceOutcome {
-    return inTransaction(db, (): PlaceOutcome => {
-      const existing = byRand.get(request.customerId, request.rand) as number | undefined;
+  // The cart is read and then emptied into the order: two finishes of one cart at once must not both take it.
+  function place(request: OrderRequest, priceFreight: (lines: CartLine[]) => PricedFreight | null): Promise<PlaceOutcome> {
+    return db.transaction(async (tx): Promise<PlaceOutcome> => {
+      const existing = await tx.get<number>(byRand, request.customerId, request.rand);
       if (existing !== undefined) return { kind: 'repeated', orderId: existing };
-      const lines = cartLines.all(request.customerId, request.shopId) as CartLine[];
+      const lines = await tx.all<CartLine>(cartLines, request.customerId, request.shopId);
       if (lines.length === 0) return { kind: 'empty' };
       const freight = priceFreight(lines);
       if (freight === null) return { kind: 'no-freight' };
+      const stocks: (number | null)[] = [];
+      for (const line of lines) stocks.push((await tx.get<number | null>(stockOf, line.productId)) ?? null);
+      const short = lines.findIndex((line, index) => stocks[index] !== null && stocks[index]! < line.quantidade);
+      if (short >= 0) return { kind: 'no-stock', nome: lines[short].nome, estoque: stocks[short]! };
       const subtotal = lines.reduce((sum, line) => sum + line.preco * line.quantidade, 0);
-      const orderId = insertReturningId(insertOrder, {
+      const orderId = await tx.insert(insertOrder, {
         ...request.address,
         customerId: request.customerId,
         shopId: request.shopId,
@@ -135,39 +207,68 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
         fretePrazo: freight.prazo,
         createdAt: now(),
       });
-      for (const line of lines) insertItem.run(orderId, line.productId, line.nome, line.quantidade, line.preco);
-      emptyCart.run(request.customerId, request.shopId);
+      for (const [index, line] of lines.entries()) {
+        const counted = stocks[index] !== null;
+        await tx.run(insertItem, orderId, line.productId, line.nome, line.quantidade, line.preco, counted ? line.quantidade : 0);
+        if (counted) await tx.run(takeStock, line.quantidade, line.productId);
+      }
+      await tx.run(emptyCart, request.customerId, request.shopId);
       return { kind: 'placed', orderId };
-    });
+    }, { serializable: true });
   }
 
   return {
     async placeOrder(request, priceFreight) {
       try {
-        return place(request, priceFreight);
+        return await place(request, priceFreight);
       } catch (error) {
         // Another connection placed the same key first: its order is the answer.
         if (!isUniqueViolation(error)) throw error;
-        const existing = byRand.get(request.customerId, request.rand) as number | undefined;
+        const existing = await byRand.get<number>(request.customerId, request.rand);
         if (existing === undefined) throw error;
         return { kind: 'repeated', orderId: existing };
       }
     },
     async findOrder(orderId) {
-      const found = order.get(orderId) as Omit<OrderDetail, 'items'> | undefined;
-      return found ? { ...found, items: items.all(orderId) as OrderItem[] } : null;
+      const found = await order.get<Omit<OrderDetail, 'items'>>(orderId);
+      return found ? { ...found, items: await items.all<OrderItem>(orderId) } : null;
     },
     async listCustomerOrders(customerId, limit) {
-      return ofCustomer.all(customerId, Math.min(limit, listLimit)) as OrderSummary[];
+      return ofCustomer.all<OrderSummary>(customerId, Math.min(limit, listLimit));
     },
     async listShopOrders(shopId, limit) {
-      return ofShop.all(shopId, Math.min(limit, listLimit)) as OrderSummary[];
+      return ofShop.all<OrderSummary>(shopId, Math.min(limit, listLimit));
     },
     listsStamp(reading) {
       return watch.stamp(LIST_TABLES, reading);
     },
-    async setStatus(orderId, next) {
-      return changedRows(status, { orderId, status: next }) === 1;
+    async setStatus(orderId, next, change) {
+      return db.transaction(async (tx): Promise<StatusOutcome> => {
+        const found = await tx.get<{ status: string; shopId: number }>(currentStatus, orderId);
+        if (!found || (change.shopId !== undefined && found.shopId !== change.shopId)) return 'missing';
+        if (found.status === next) return 'same';
+        if (change.from !== undefined && change.from !== found.status) return 'moved';
+        const note = change.note ?? '';
+        if ((await tx.run(status, { orderId, status: next, from: found.status, note })).changes !== 1) return 'moved';
+        await tx.run(insertHistory, { orderId, status: next, author: change.author, note, at: now() });
+        if (next === 'Cancelado') {
+          await tx.run(giveBackStock, { orderId });
+          await tx.run(stockGivenBack, orderId);
+        }
+        return 'changed';
+      }, { serializable: true });
+    },
+    async statusHistory(orderId) {
+      return history.all<StatusRecord>(orderId);
+    },
+    async searchShopOrders({ shopId, status: wanted, limit, offset }) {
+      if (wanted === null) {
+        return { orders: await shopOrdersAll.all<ShopOrderRow>({ shopId, limit, offset }), total: Number(await shopOrderCount.get({ shopId })) };
+      }
+      return {
+        orders: await shopOrdersOfStatus.all<ShopOrderRow>({ shopId, status: wanted, limit, offset }),
+        total: Number(await shopOrderCountOfStatus.get({ shopId, status: wanted })),
+      };
     },
   };
 }

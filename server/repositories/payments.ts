@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/database';
 
 /** Who receives a shop's Pix payments, as a charge names them. */
 export interface PixReceiver {
@@ -17,7 +17,7 @@ export function createPaymentsRepository(db: Database): PaymentsRepository {
     FROM shops WHERE id = ?`);
   return {
     async findPixReceiver(shopId) {
-      const row = receiver.get(shopId) as PixReceiver | undefined;
+      const row = await receiver.get<PixReceiver>(shopId);
       if (!row) return null;
       return { ...row, pixKey: row.pixKey?.trim() ? row.pixKey.trim() : null };
     },

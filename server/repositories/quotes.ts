@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { changedRows, inTransaction, insertReturningId, isUniqueViolation, now, tableWatch } from '../db/dialect';
+import type { Database, Queryable } from '../db/database';
+import { isUniqueViolation, now } from '../db/dialect';
 import type { StoredPicture } from './accounts';
 
 export interface Category {
@@ -192,10 +192,10 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     VALUES (@customerId, @categoryId, @nome, @marca, @modelo, @obs, @imagem1, @imagem2, @imagem3, @at)`);
   // Only released shops take part; without a category the request goes to all of them.
   const reachCategory = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
-    SELECT ?, s.id, ? FROM shops s JOIN shop_categories sc ON sc.shop_id = s.id
+    SELECT CAST(? AS INTEGER), s.id, CAST(? AS TEXT) FROM shops s JOIN shop_categories sc ON sc.shop_id = s.id
     WHERE s.status = 'liberado' AND sc.category_id = ?`);
   const reachAll = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
-    SELECT ?, s.id, ? FROM shops s WHERE s.status = 'liberado'`);
+    SELECT CAST(? AS INTEGER), s.id, CAST(? AS TEXT) FROM shops s WHERE s.status = 'liberado'`);
   const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
     VALUES (@storedName, @contentType, @byteSize, @ownerRole, @ownerId, @at)`);
   // quote_offers_customer_newest gives a customer's newest offers in order, quote_shops_newest a shop's newest
@@ -228,81 +228,82 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     VALUES (@quoteId, @titulo, @valorCents, @pesoGrams, @texto, @at)`);
   const pay = db.prepare(`UPDATE quote_offers SET paid_at = ?, payment_method = ?
     WHERE quote_shop_id = ? AND paid_at IS NULL`);
-  const watch = tableWatch(db, LIST_TABLES);
+  const watch = db.watch(LIST_TABLES);
 
-  function recordPicture(picture: StoredPicture, ownerRole: string, ownerId: number, at: string): void {
-    insertPicture.run({ ...picture, ownerRole, ownerId, at });
+  async function recordPicture(tx: Queryable, picture: StoredPicture, ownerRole: string, ownerId: number, at: string): Promise<void> {
+    await tx.run(insertPicture, { ...picture, ownerRole, ownerId, at });
   }
 
-  function tryOffer(shopId: number, quoteId: number, offer: NewOffer): OfferResult {
-    return inTransaction(db, () => {
-      const owner = quoteShop.get(quoteId) as { shopId: number } | undefined;
+  // One offer per quote is the table's UNIQUE key: of two sends at once, the second meets the first's row.
+  function tryOffer(shopId: number, quoteId: number, offer: NewOffer): Promise<OfferResult> {
+    return db.transaction(async (tx): Promise<OfferResult> => {
+      const owner = await tx.get<{ shopId: number }>(quoteShop, quoteId);
       if (!owner || owner.shopId !== shopId) return 'missing';
-      const stored = offerOf.get(quoteId) as Offer | undefined;
+      const stored = await tx.get<Offer>(offerOf, quoteId);
       if (stored) return sameOffer(stored, offer) ? 'same' : 'taken';
-      insertOffer.run({ ...offer, quoteId, at: now() });
+      await tx.run(insertOffer, { ...offer, quoteId, at: now() });
       return 'added';
     });
   }
 
   return {
     async listCategories() {
-      return categories.all() as Category[];
+      return categories.all<Category>();
     },
     async createRequest(customerId, request) {
-      return inTransaction(db, () => {
-        if (request.categoryId !== null && categoryExists.get(request.categoryId) === undefined) return null;
-        const photos = new Map((pendingPhotos.all(customerId) as { slot: number; stored_name: string }[])
+      return db.transaction(async (tx) => {
+        if (request.categoryId !== null && (await tx.get(categoryExists, request.categoryId)) === undefined) return null;
+        const photos = new Map((await tx.all<{ slot: number; stored_name: string }>(pendingPhotos, customerId))
           .map((row) => [row.slot, row.stored_name]));
         const at = now();
-        const codigo = insertReturningId(insertQuote, {
+        const codigo = await tx.insert(insertQuote, {
           customerId, ...request, at,
           imagem1: photos.get(1) ?? null, imagem2: photos.get(2) ?? null, imagem3: photos.get(3) ?? null,
         });
-        dropPending.run(customerId);
-        if (request.categoryId === null) reachAll.run(codigo, at);
-        else reachCategory.run(codigo, at, request.categoryId);
+        await tx.run(dropPending, customerId);
+        if (request.categoryId === null) await tx.run(reachAll, codigo, at);
+        else await tx.run(reachCategory, codigo, at, request.categoryId);
         return codigo;
       });
     },
     async findRequestPhoto(customerId, slot) {
-      return (pendingPhoto.get(customerId, slot) as { stored_name: string } | undefined)?.stored_name ?? null;
+      return (await pendingPhoto.get<{ stored_name: string }>(customerId, slot))?.stored_name ?? null;
     },
     async setRequestPhoto(customerId, slot, picture) {
-      return inTransaction(db, () => {
+      return db.transaction(async (tx) => {
         const at = now();
-        keepPending.run({ customerId, slot, storedName: picture.storedName, at });
-        recordPicture(picture, 'cadastro', customerId, at);
+        await tx.run(keepPending, { customerId, slot, storedName: picture.storedName, at });
+        await recordPicture(tx, picture, 'cadastro', customerId, at);
         return true;
       });
     },
     async listForCustomer(customerId) {
-      return (customerQuotes.all(customerId, listLimit) as SummaryRow[]).map(toSummary);
+      return (await customerQuotes.all<SummaryRow>(customerId, listLimit)).map(toSummary);
     },
     async listForShop(shopId) {
-      return (shopQuotes.all(shopId, listLimit) as SummaryRow[]).map(toSummary);
+      return (await shopQuotes.all<SummaryRow>(shopId, listLimit)).map(toSummary);
     },
     listsStamp(reading) {
       return watch.stamp(LIST_TABLES, reading);
     },
     async findQuote(id) {
-      const row = quoteById.get(id) as QuoteRowData | undefined;
+      const row = await quoteById.get<QuoteRowData>(id);
       return row ? toShopQuote(row) : null;
     },
     async findShopQuoteId(shopId, codigo) {
-      return (shopQuoteId.get(shopId, codigo) as { id: number } | undefined)?.id ?? null;
+      return (await shopQuoteId.get<{ id: number }>(shopId, codigo))?.id ?? null;
     },
     async setOfferPhoto(quoteId, slot, picture) {
-      return inTransaction(db, () => {
-        const owner = quoteShop.get(quoteId) as { shopId: number } | undefined;
-        if (!owner || changedRows(setOfferPicture[slot], [picture.storedName, quoteId]) !== 1) return false;
-        recordPicture(picture, 'lojista', owner.shopId, now());
+      return db.transaction(async (tx) => {
+        const owner = await tx.get<{ shopId: number }>(quoteShop, quoteId);
+        if (!owner || (await tx.run(setOfferPicture[slot], picture.storedName, quoteId)).changes !== 1) return false;
+        await recordPicture(tx, picture, 'lojista', owner.shopId, now());
         return true;
       });
     },
     async addOffer(shopId, quoteId, offer) {
       try {
-        return tryOffer(shopId, quoteId, offer);
+        return await tryOffer(shopId, quoteId, offer);
       } catch (error) {
         // Two sends at once: the one that lost the race finds the other's offer.
         if (isUniqueViolation(error)) return tryOffer(shopId, quoteId, offer);
@@ -310,7 +311,7 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
       }
     },
     async markPaid(quoteId, method) {
-      return changedRows(pay, [now(), method, quoteId]) === 1;
+      return (await pay.run(now(), method, quoteId)).changes === 1;
     },
   };
 }

@@ -1,5 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
-import { tableWatch } from '../db/dialect';
+import type { Database, Statement } from '../db/database';
 
 /** What the directory may filter on; an empty or absent value does not narrow the list. */
 export interface DirectoryFilter {
@@ -38,6 +37,8 @@ export interface ShopProduct {
   descricao: string;
   preco: number;
   imagem: string | null;
+  /** Counted stock at zero: shown, but not for sale. */
+  esgotado: boolean;
 }
 
 export interface CategoryOption {
@@ -117,8 +118,9 @@ export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): Shop
     AND s.latitude BETWEEN @south AND @north AND s.longitude BETWEEN @west AND @east LIMIT ${MAX_MAP_SHOPS}`);
   const shopPage = db.prepare(`SELECT ${LISTING_COLUMNS}, s.imagem2, s.imagem3, s.descricao, s.sells_online AS sellsOnline
     FROM shops s WHERE s.id = ? AND ${RELEASED}`);
-  const products = db.prepare(`SELECT p.id, p.nome, p.descricao, p.preco, p.imagem FROM products p
-    WHERE p.shop_id = ? AND p.ativo = 1 ORDER BY p.nome, p.id LIMIT ${MAX_PRODUCTS}`);
+  // In the shop's own order (products sharing a place by name), through the products_shop_order index.
+  const products = db.prepare(`SELECT p.id, p.nome, p.descricao, p.preco, p.imagem, p.estoque FROM products p
+    WHERE p.shop_id = ? AND p.ativo = 1 ORDER BY p.ordem, p.nome, p.id LIMIT ${MAX_PRODUCTS}`);
 
   // One statement per combination of filters present, each prepared on first use and kept: every value is bound,
   // and each combination keeps a plain WHERE that the directory index serves.
@@ -150,20 +152,20 @@ export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): Shop
     return statement;
   }
 
-  const watch = tableWatch(db, DIRECTORY_TABLES);
+  const watch = db.watch(DIRECTORY_TABLES);
 
   return {
     async listStates() {
-      return sortedTexts(states.all() as string[]);
+      return sortedTexts(await states.all<string>());
     },
     async listCities(estado) {
-      return sortedTexts(cities.all(estado) as string[]);
+      return sortedTexts(await cities.all<string>(estado));
     },
     async listNeighbourhoods(estado, cidade) {
-      return sortedTexts(neighbourhoods.all(estado, cidade) as string[]);
+      return sortedTexts(await neighbourhoods.all<string>(estado, cidade));
     },
     async listCategories() {
-      return (categories.all() as CategoryOption[]).sort(byName);
+      return (await categories.all<CategoryOption>()).sort(byName);
     },
     async listShops(filter) {
       const params = {
@@ -172,26 +174,30 @@ export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): Shop
         ...(filter.bairro ? { bairro: filter.bairro } : {}),
         ...(filter.categoryId !== undefined ? { categoryId: filter.categoryId } : {}),
       };
-      return (filteredStatement(filter).all(params) as ListingRow[]).map(listing).sort(byName);
+      return (await filteredStatement(filter).all<ListingRow>(params)).map(listing).sort(byName);
     },
     directoryStamp(reading) {
       return watch.stamp(DIRECTORY_TABLES, reading);
     },
     async listReleasedShops() {
-      return (released.all() as ListingRow[]).map(listing);
+      return (await released.all<ListingRow>()).map(listing);
     },
     async listReleasedShopsIn(box) {
-      return (releasedIn.all(box) as ListingRow[]).map(listing);
+      return (await releasedIn.all<ListingRow>(box)).map(listing);
     },
     async findReleasedShop(id) {
-      const row = shopPage.get(id) as (ListingRow & Omit<ShopPage, keyof ShopListing | 'sellsOnline'> & { sellsOnline: number }) | undefined;
+      const row = await shopPage.get<ListingRow & Omit<ShopPage, keyof ShopListing | 'sellsOnline'> & { sellsOnline: number }>(id);
       if (!row) return null;
       return { ...listing(row), imagem2: row.imagem2, imagem3: row.imagem3, descricao: row.descricao, sellsOnline: row.sellsOnline === 1 };
     },
     async listProducts(shopId) {
-      const shop = shopPage.get(shopId) as { sellsOnline: number } | undefined;
+      const shop = await shopPage.get<{ sellsOnline: number }>(shopId);
       if (!shop) return null;
-      return { sellsOnline: shop.sellsOnline === 1, products: products.all(shopId) as ShopProduct[] };
+      const rows = await products.all<Omit<ShopProduct, 'esgotado'> & { estoque: number | null }>(shopId);
+      return {
+        sellsOnline: shop.sellsOnline === 1,
+        products: rows.map(({ estoque, ...product }) => ({ ...product, esgotado: estoque === 0 })),
+      };
     },
   };
 }

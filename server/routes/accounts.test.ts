@@ -11,7 +11,7 @@ const call = (path: string, init: CallOptions = {}) => callService(server, path,
 const signIn = (role: 'cliente' | 'loja', email: string, senha: string, token = '') => signInAs(server, role, email, senha, token);
 const registerCustomer = (nome: string, email: string, senha: string) => registerAs(server, nome, email, senha);
 
-const row = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).get(...params) as T;
+const row = async <T>(sql: string, ...params: unknown[]) => (await server.db.prepare(sql).get(...params)) as T;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -25,8 +25,8 @@ describe('sign-in', () => {
   it('accepts the demo customer, sets the session cookie and keeps only its hash', async () => {
     const { customerEmail, customerPassword } = server.config.demo;
     const answer = await signIn('cliente', ` ${customerEmail.toUpperCase()} `, customerPassword, 'push-abc');
-    const customer = row<{ id: number; nome: string; push_id: string }>(
-      'SELECT id, nome, push_id FROM customers WHERE email = ?', customerEmail);
+    const customer = (await row<{ id: number; nome: string; push_id: string }>(
+      'SELECT id, nome, push_id FROM customers WHERE email = ?', customerEmail));
     expect(answer.text).toBe(`true|${customer.id}|${customer.nome}|${customerEmail}`);
     expect(customer.push_id).toBe('push-abc');
 
@@ -36,7 +36,7 @@ describe('sign-in', () => {
     expect(attributes.slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=34560000', 'Path=/', 'SameSite=Lax']);
 
     const token = answer.session!.slice('sessao='.length);
-    const stored = server.db.prepare('SELECT token_hash, role, account_id FROM sessions').all() as
+    const stored = (await server.db.prepare('SELECT token_hash, role, account_id FROM sessions').all()) as
       { token_hash: string; role: string; account_id: number }[];
     expect(stored).toContainEqual({
       token_hash: createHash('sha256').update(token).digest('hex'), role: 'cadastro', account_id: customer.id,
@@ -46,10 +46,10 @@ describe('sign-in', () => {
 
   it('accepts the demo shop with its establishment as the name and leaves an empty push id alone', async () => {
     const { shopEmail, shopPassword } = server.config.demo;
-    server.db.prepare("UPDATE shops SET push_id = 'antigo' WHERE email = ?").run(shopEmail);
+    (await server.db.prepare("UPDATE shops SET push_id = 'antigo' WHERE email = ?").run(shopEmail));
     const answer = await signIn('loja', shopEmail, shopPassword, '');
-    const shop = row<{ id: number; estabelecimento: string; push_id: string }>(
-      'SELECT id, estabelecimento, push_id FROM shops WHERE email = ?', shopEmail);
+    const shop = (await row<{ id: number; estabelecimento: string; push_id: string }>(
+      'SELECT id, estabelecimento, push_id FROM shops WHERE email = ?', shopEmail));
     expect(answer.text).toBe(`true|${shop.id}|${shop.estabelecimento}|${shopEmail}`);
     expect(answer.session).not.toBeNull();
     expect(shop.push_id).toBe('antigo');
@@ -109,13 +109,13 @@ describe('profile data answers only for the account of the session', () => {
     const shop = await signIn('loja', shopEmail, shopPassword);
     const answer = await call(`/json/dados2.php?id_lojista=${idOf(shop)}&ajax=true`, { cookie: shop.session });
     const [record] = JSON.parse(answer.text) as Record<string, unknown>[];
-    const stored = row<Record<string, unknown>>('SELECT * FROM shops WHERE id = ?', Number(idOf(shop)));
+    const stored = await row<Record<string, unknown>>('SELECT * FROM shops WHERE id = ?', Number(idOf(shop)));
     expect(Object.keys(record).sort()).toEqual([
       'bairro', 'celular', 'cep', 'cidade', 'cnpj', 'complmento', 'descricao', 'email', 'endereco', 'estabelecimento',
       'estado', 'nome', 'numero', 'telefone',
     ]);
     expect(record).toMatchObject({ complmento: stored.complemento, estado: stored.estado, email: shopEmail });
-    const otherShopId = row<{ id: number }>('SELECT id FROM shops WHERE id <> ? LIMIT 1', Number(idOf(shop))).id;
+    const otherShopId = (await row<{ id: number }>('SELECT id FROM shops WHERE id <> ? LIMIT 1', Number(idOf(shop)))).id;
     expect((await call(`/json/dados2.php?id_lojista=${otherShopId}&ajax=true`, { cookie: shop.session })).text).toBe('[]');
   });
 });
@@ -131,7 +131,7 @@ describe('registration', () => {
 
     const again = await registerCustomer('Ana Outra', 'Ana.Souza@Exemplo.com.br', 'outra');
     expect(again).toMatchObject({ text: 'false1', session: null });
-    expect(row<{ n: number }>("SELECT COUNT(*) AS n FROM customers WHERE email = 'ana.souza@exemplo.com.br'").n).toBe(1);
+    expect((await row<{ n: number }>("SELECT COUNT(*) AS n FROM customers WHERE email = 'ana.souza@exemplo.com.br'")).n).toBe(1);
   });
 
   it.each([
@@ -142,7 +142,7 @@ describe('registration', () => {
   ])('answers "false" and stores nothing for %s', async (_case, params) => {
     const answer = await call(`/json/inserir_cadastro.php?${query({ ...params, MM_insert: 'true' })}`);
     expect(answer).toMatchObject({ status: 200, text: 'false', session: null });
-    expect(row<{ n: number }>('SELECT COUNT(*) AS n FROM customers WHERE email = ?', params.email).n).toBe(0);
+    expect((await row<{ n: number }>('SELECT COUNT(*) AS n FROM customers WHERE email = ?', params.email)).n).toBe(0);
   });
 
   it('stores a new shop waiting for release, without a session, and lets it sign in and see its data', async () => {
@@ -152,7 +152,7 @@ describe('registration', () => {
     };
     const answer = await call(`/json/inserir_cadastro2.php?${query(params)}`);
     expect(answer).toMatchObject({ text: 'true', session: null });
-    const stored = row<Record<string, unknown>>('SELECT * FROM shops WHERE email = ?', params.email);
+    const stored = await row<Record<string, unknown>>('SELECT * FROM shops WHERE email = ?', params.email);
     expect(stored).toMatchObject({
       status: 'aguardando', nome: 'Bia Lima', cnpj: params.cnpj, estabelecimento: 'Studio Bia', celular: params.celular,
     });
@@ -184,7 +184,7 @@ describe('profile save', () => {
 
     const taken = await call('/json/editar.php', { cookie: first.session, form: { ...form, nome: 'Trocado', email: 'DAVI@exemplo.com.br' } });
     expect(taken.text).toBe('false');
-    expect(row<{ nome: string; email: string }>('SELECT nome, email FROM customers WHERE id = ?', Number(id)))
+    expect((await row<{ nome: string; email: string }>('SELECT nome, email FROM customers WHERE id = ?', Number(id))))
       .toEqual({ nome: 'Carla D. Dias', email: 'carla.dias@exemplo.com.br' });
   });
 
@@ -198,14 +198,14 @@ describe('profile save', () => {
     const form = { id_cadastro: id, nome: 'Invasor', celular: '1', email: `invasor.${target}@exemplo.com.br`, email2: '', senha: 'x', MM_insert: 'editar' };
     const answer = await call('/json/editar.php', { cookie: cookieKind ? mine.session : null, form });
     expect(answer.text).not.toBe('true');
-    expect(row<{ nome: string }>('SELECT nome FROM customers WHERE id = ?', Number(id)).nome).not.toBe('Invasor');
+    expect((await row<{ nome: string }>('SELECT nome FROM customers WHERE id = ?', Number(id))).nome).not.toBe('Invasor');
   });
 
   it('saves the shop form with its own field names and refuses another shop’s address', async () => {
     const { shopEmail, shopPassword } = server.config.demo;
     const shop = await signIn('loja', shopEmail, shopPassword);
     const id = idOf(shop);
-    const otherEmail = row<{ email: string }>("SELECT email FROM shops WHERE id <> ? AND email <> '' LIMIT 1", Number(id)).email;
+    const otherEmail = (await row<{ email: string }>("SELECT email FROM shops WHERE id <> ? AND email <> '' LIMIT 1", Number(id))).email;
     const form = {
       id_lojista: id, nome: 'Responsável Novo', endereco: 'Rua A', numero: '10', complemento: 'Fundos', cidade: 'Santos',
       bairro: 'Gonzaga', cep: '11060-000', uf: 'SP', telefone: '', celular: '(13) 97777-0000', email: shopEmail,
@@ -223,7 +223,7 @@ describe('profile save', () => {
     expect((await call('/json/editar2.php', { cookie: shop.session, form: { ...form, email: otherEmail } })).text).toBe('false');
     expect((await call('/json/editar2.php', { cookie: shop.session, form: { ...form, cnpj: '' } })).text).toBe('false');
     expect((await call('/json/editar2.php', { cookie: shop.session, form: { ...form, uf: 'SPX' } })).text).toBe('false');
-    expect(row<{ email: string; cnpj: string }>('SELECT email, cnpj FROM shops WHERE id = ?', Number(id)))
+    expect((await row<{ email: string; cnpj: string }>('SELECT email, cnpj FROM shops WHERE id = ?', Number(id))))
       .toEqual({ email: shopEmail, cnpj: '00.000.000/0001-91' });
   });
 });
@@ -232,24 +232,24 @@ describe('password recovery', () => {
   const linkIn = (body: string) => /https?:\/\/\S+\/conta\/nova-senha\?token=([A-Za-z0-9_-]+)/.exec(body);
 
   it('answers "false" for an unknown address and writes nothing', async () => {
-    const before = row<{ n: number }>('SELECT COUNT(*) AS n FROM outbox').n;
+    const before = (await row<{ n: number }>('SELECT COUNT(*) AS n FROM outbox')).n;
     expect((await call('/json/login-envia.php?email=nao.existe%40exemplo.com.br')).text).toBe('false');
     expect((await call(`/json/login-envia2.php?email=${encodeURIComponent(server.config.demo.customerEmail)}`)).text).toBe('false');
     expect((await call('/json/login-envia.php?email=')).text).toBe('false');
-    expect(row<{ n: number }>('SELECT COUNT(*) AS n FROM outbox').n).toBe(before);
+    expect((await row<{ n: number }>('SELECT COUNT(*) AS n FROM outbox')).n).toBe(before);
   });
 
   it('mails a one-time link whose page sets a new password once', async () => {
     await registerCustomer('Gabi', 'gabi@exemplo.com.br', 'esquecida');
     expect((await call('/json/login-envia.php?email=gabi%40exemplo.com.br')).text).toBe('true');
-    const mail = row<{ recipient: string; subject: string; body: string }>(
-      'SELECT recipient, subject, body FROM outbox ORDER BY id DESC LIMIT 1');
+    const mail = (await row<{ recipient: string; subject: string; body: string }>(
+      'SELECT recipient, subject, body FROM outbox ORDER BY id DESC LIMIT 1'));
     expect(mail).toMatchObject({ recipient: 'gabi@exemplo.com.br', subject: 'Redefinição de senha' });
     expect(mail.body).not.toContain('esquecida');
     const link = linkIn(mail.body)!;
     const token = link[1];
     expect(link[0].startsWith(server.url)).toBe(true);
-    expect(row<{ token_hash: string }>('SELECT token_hash FROM password_resets ORDER BY rowid DESC LIMIT 1').token_hash)
+    expect((await row<{ token_hash: string }>('SELECT token_hash FROM password_resets ORDER BY created_at DESC LIMIT 1')).token_hash)
       .toBe(createHash('sha256').update(token).digest('hex'));
 
     const pagePath = link[0].slice(server.url.length);
@@ -281,10 +281,10 @@ describe('password recovery', () => {
     const tokens: string[] = [];
     for (let i = 0; i < 3; i++) {
       expect((await call(`/json/login-envia2.php?email=${encodeURIComponent(shopEmail)}`)).text).toBe('true');
-      tokens.push(linkIn(row<{ body: string }>('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').body)![1]);
+      tokens.push(linkIn((await row<{ body: string }>('SELECT body FROM outbox ORDER BY id DESC LIMIT 1')).body)![1]);
     }
     const hash = (token: string) => createHash('sha256').update(token).digest('hex');
-    server.db.prepare("UPDATE password_resets SET expires_at = '2000-01-01T00:00:00.000Z' WHERE token_hash = ?").run(hash(tokens[0]));
+    (await server.db.prepare("UPDATE password_resets SET expires_at = '2000-01-01T00:00:00.000Z' WHERE token_hash = ?").run(hash(tokens[0])));
     expect((await call(`/conta/nova-senha?token=${tokens[0]}`)).text).toContain('Este link não é mais válido.');
     expect((await call('/conta/nova-senha', { form: { token: tokens[1], senha: 'loja-nova', senha2: 'loja-nova' } })).text)
       .toContain('Senha alterada com sucesso!');

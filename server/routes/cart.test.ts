@@ -9,8 +9,8 @@ let bellaProducts: { id: number; preco: number; peso: number }[];
 let otherShopId: number;
 
 const call = (path: string, cookie?: string | null) => callService(server, path, { cookie });
-const rows = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).all(...params) as T[];
-const one = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).get(...params) as T;
+const rows = async <T>(sql: string, ...params: unknown[]) => (await server.db.prepare(sql).all(...params)) as T[];
+const one = async <T>(sql: string, ...params: unknown[]) => (await server.db.prepare(sql).get(...params)) as T;
 
 let customers = 0;
 async function newCustomer(): Promise<SignedIn> {
@@ -39,11 +39,11 @@ function finishParams(who: SignedIn, shopId: number, rand: string, changes: Reco
   };
 }
 const finish = (who: SignedIn, params: Record<string, string>) => call(`/json/pagamento.php?${query(params)}`, who.cookie);
-const ordersOf = (who: SignedIn) =>
-  rows<{ id: number; subtotal: number; frete: number; total: number; endereco: string }>(
-    'SELECT id, subtotal, frete, total, endereco FROM orders WHERE customer_id = ? ORDER BY id', Number(who.id));
-const cartCount = (who: SignedIn) =>
-  one<{ n: number }>('SELECT COALESCE(SUM(i.quantidade), 0) AS n FROM carts c JOIN cart_items i ON i.cart_id = c.id WHERE c.customer_id = ?', Number(who.id)).n;
+const ordersOf = async (who: SignedIn) =>
+  (await rows<{ id: number; subtotal: number; frete: number; total: number; endereco: string }>(
+    'SELECT id, subtotal, frete, total, endereco FROM orders WHERE customer_id = ? ORDER BY id', Number(who.id)));
+const cartCount = async (who: SignedIn) =>
+  (await one<{ n: number }>('SELECT COALESCE(SUM(i.quantidade), 0) AS n FROM carts c JOIN cart_items i ON i.cart_id = c.id WHERE c.customer_id = ?', Number(who.id))).n;
 
 /** A new customer with products 0 and 1 of the demo shop in the cart, at the delivery step: gives its rand. */
 async function readyToFinish(): Promise<{ who: SignedIn; rand: string; delivery: string }> {
@@ -57,8 +57,8 @@ async function readyToFinish(): Promise<{ who: SignedIn; rand: string; delivery:
 beforeAll(async () => {
   server = await startTestServer();
   demoShop = await signInDemo(server, 'loja');
-  bellaProducts = rows('SELECT id, preco, peso FROM products WHERE shop_id = ? ORDER BY id', Number(demoShop.id));
-  otherShopId = one<{ id: number }>("SELECT id FROM shops WHERE estabelecimento = 'Studio Rosa Chá Beleza'").id;
+  bellaProducts = (await rows('SELECT id, preco, peso FROM products WHERE shop_id = ? ORDER BY id', Number(demoShop.id)));
+  otherShopId = (await one<{ id: number }>("SELECT id FROM shops WHERE estabelecimento = 'Studio Rosa Chá Beleza'")).id;
 });
 
 afterAll(async () => {
@@ -81,11 +81,11 @@ describe('adding to the cart', () => {
     ['another customer\'s id', async () => ({ cookie: (await newCustomer()).cookie, id: (await newCustomer()).id })],
     ['a shop session', async () => ({ cookie: demoShop.cookie, id: demoShop.id })],
   ])('%s: "Entre como cliente para comprar." and nothing stored', async (_case, who) => {
-    const before = one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_items').n;
+    const before = (await one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_items')).n;
     const { cookie, id } = await who();
     const answer = await call(`/json/php_inserir.php?${query({ id_cadastro: id, id_produto: String(bellaProducts[0].id), qtd: '1', acao: 'adicionar' })}`, cookie);
     expect([answer.status, answer.text]).toEqual([200, 'Entre como cliente para comprar.']);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_items').n).toBe(before);
+    expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_items')).n).toBe(before);
   });
 
   it.each([
@@ -93,11 +93,11 @@ describe('adding to the cart', () => {
     ['a product that is not active', "SELECT id FROM products WHERE ativo = 0 LIMIT 1"],
     ['a product that does not exist', 'SELECT MAX(id) + 1000 AS id FROM products'],
   ])('%s is not for sale', async (_case, sql) => {
-    server.db.prepare('UPDATE products SET ativo = 0 WHERE id = (SELECT MAX(id) FROM products)').run();
+    (await server.db.prepare('UPDATE products SET ativo = 0 WHERE id = (SELECT MAX(id) FROM products)').run());
     const who = await newCustomer();
-    const answer = await add(who, one<{ id: number }>(sql).id);
+    const answer = await add(who, (await one<{ id: number }>(sql)).id);
     expect(answer.text).toBe('Este produto não está disponível para compra pelo app.');
-    expect(cartCount(who)).toBe(0);
+    expect((await cartCount(who))).toBe(0);
   });
 });
 
@@ -105,7 +105,7 @@ describe('emptying the cart', () => {
   it('empties only the session customer\'s cart of the shop it was shown last', async () => {
     const who = await newCustomer();
     const neighbour = await newCustomer();
-    const otherProduct = one<{ id: number }>('SELECT id FROM products WHERE shop_id = ? LIMIT 1', otherShopId).id;
+    const otherProduct = (await one<{ id: number }>('SELECT id FROM products WHERE shop_id = ? LIMIT 1', otherShopId)).id;
     for (const customer of [who, neighbour]) {
       await add(customer, bellaProducts[0].id);
       await add(customer, otherProduct);
@@ -116,16 +116,16 @@ describe('emptying the cart', () => {
     expect((await emptyCart(who.cookie)).text).toBe('true');
     expect((await showCart(who, demoShop.id)).text).toContain('Você não tem nenhum produto adicionado ao seu carrinho!');
     expect((await showCart(who, otherShopId)).text).not.toContain('Você não tem nenhum produto');
-    expect(cartCount(neighbour)).toBe(2);
+    expect((await cartCount(neighbour))).toBe(2);
   });
 
   it.each([
     ['no session', null],
     ['a shop session', 'shop'],
   ])('%s empties nothing', async (_case, cookie) => {
-    const before = one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_items').n;
+    const before = (await one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_items')).n;
     expect((await emptyCart(cookie === 'shop' ? demoShop.cookie : null)).text).toBe('false');
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_items').n).toBe(before);
+    expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_items')).n).toBe(before);
   });
 });
 
@@ -154,7 +154,7 @@ describe('the cart and delivery fragments', () => {
   ])('%s: a notice instead of someone\'s cart', async (_case, kind, notice) => {
     const { who } = await readyToFinish();
     const stranger = await newCustomer();
-    const closedShop = one<{ id: number }>('SELECT id FROM shops WHERE sells_online = 0 LIMIT 1').id;
+    const closedShop = (await one<{ id: number }>('SELECT id FROM shops WHERE sells_online = 0 LIMIT 1')).id;
     const path = (name: string) => `/json/${name}?${query({ id_cadastro: who.id, id_lojista: String(kind === 'closed' ? closedShop : demoShop.id) })}`;
     const cookie = kind === null ? null : kind === 'other' ? stranger.cookie : who.cookie;
     for (const name of ['php_carrinho.php', 'php_carrinho_passo2.php']) {
@@ -175,7 +175,7 @@ describe('freight', () => {
     const far = JSON.parse((await freight(who, demoShop.id, '69005-040')).text) as Record<string, string>[];
     expect(far.map((o) => o.tipo)).toEqual(['pac', 'sedex', 'retirada']);
     expect(Number(far[0].valor)).toBeGreaterThan(Number(near[0].valor));
-    server.db.prepare('UPDATE cart_items SET quantidade = 40 WHERE cart_id IN (SELECT id FROM carts WHERE customer_id = ?)').run(Number(who.id));
+    (await server.db.prepare('UPDATE cart_items SET quantidade = 40 WHERE cart_id IN (SELECT id FROM carts WHERE customer_id = ?)').run(Number(who.id)));
     const heavy = JSON.parse((await freight(who, demoShop.id, '05407-002')).text) as Record<string, string>[];
     expect(Number(heavy[0].valor)).toBeGreaterThan(Number(near[0].valor));
   });
@@ -200,10 +200,10 @@ describe('finishing an order', () => {
     const sedex = Math.round(Number(options.find((o) => o.tipo === 'sedex')!.valor) * 100);
     const answer = await finish(who, finishParams(who, Number(demoShop.id), rand, { total: '0.01', tipo_frete: 'sedex' }));
     const subtotal = bellaProducts[0].preco + bellaProducts[1].preco;
-    const [order] = ordersOf(who);
+    const [order] = (await ordersOf(who));
     expect(order).toMatchObject({ subtotal, frete: sedex, total: subtotal + sedex });
     expect(answer.text).toContain(`Pedido #${order.id}`);
-    expect(cartCount(who)).toBe(0);
+    expect((await cartCount(who))).toBe(0);
   });
 
   it('a repeated finish with the same rand shows the same order and makes no second one', async () => {
@@ -212,17 +212,17 @@ describe('finishing an order', () => {
     const first = await finish(who, params);
     await add(who, bellaProducts[0].id);
     const again = await finish(who, params);
-    const orders = ordersOf(who);
+    const orders = (await ordersOf(who));
     expect(orders).toHaveLength(1);
     expect(again.text).toBe(first.text);
-    expect(cartCount(who)).toBe(1);
+    expect((await cartCount(who))).toBe(1);
   });
 
   it('two finishes at the same moment with one rand make one order', async () => {
     const { who, rand } = await readyToFinish();
     const params = finishParams(who, Number(demoShop.id), rand);
     const answers = await Promise.all([finish(who, params), finish(who, params), finish(who, params)]);
-    const orders = ordersOf(who);
+    const orders = (await ordersOf(who));
     expect(orders).toHaveLength(1);
     for (const answer of answers) expect(answer.text).toContain(`Pedido #${orders[0].id}`);
   });
@@ -238,8 +238,8 @@ describe('finishing an order', () => {
     const { who, rand } = await readyToFinish();
     const answer = await finish(who, finishParams(who, Number(demoShop.id), rand, changes));
     expect(answer.text).toContain(notice);
-    expect(ordersOf(who)).toHaveLength(0);
-    expect(cartCount(who)).toBe(2);
+    expect((await ordersOf(who))).toHaveLength(0);
+    expect((await cartCount(who))).toBe(2);
   });
 
   it('another customer\'s id or no session finishes nothing', async () => {
@@ -248,24 +248,24 @@ describe('finishing an order', () => {
     const params = finishParams(who, Number(demoShop.id), rand);
     expect((await finish(stranger, params)).text).toContain('Entre como cliente');
     expect((await call(`/json/pagamento.php?${query(params)}`)).text).toContain('Entre como cliente');
-    expect(ordersOf(who)).toHaveLength(0);
+    expect((await ordersOf(who))).toHaveLength(0);
   });
 
   it('SQL in a field is stored as the text it is', async () => {
     const { who, rand } = await readyToFinish();
     const endereco = "Rua A'); DROP TABLE orders; --";
     const answer = await finish(who, finishParams(who, Number(demoShop.id), rand, { endereco }));
-    expect(ordersOf(who).map((o) => o.endereco)).toEqual([endereco]);
+    expect((await ordersOf(who)).map((o) => o.endereco)).toEqual([endereco]);
     expect(answer.text).toContain('Rua A&#39;); DROP TABLE orders; --');
   });
 
   it('the Pix charge in the payment fragment decodes to the shop\'s key and the order\'s total', async () => {
     const { who, rand } = await readyToFinish();
     const answer = await finish(who, finishParams(who, Number(demoShop.id), rand));
-    const [order] = ordersOf(who);
+    const [order] = (await ordersOf(who));
     const payload = /<textarea id="pix_copia"[^>]*>([^<]+)<\/textarea>/.exec(answer.text)![1];
     const fields = Object.fromEntries(readEmvFields(payload).map((f) => [f.tag, f.value]));
-    const key = one<{ pix_key: string }>('SELECT pix_key FROM shops WHERE id = ?', Number(demoShop.id)).pix_key;
+    const key = (await one<{ pix_key: string }>('SELECT pix_key FROM shops WHERE id = ?', Number(demoShop.id))).pix_key;
     expect(fields['26']).toContain(key);
     expect(fields['54']).toBe((order.total / 100).toFixed(2));
     expect(fields['62']).toBe(`05${String(order.id).length.toString().padStart(2, '0')}${order.id}`);
@@ -280,14 +280,14 @@ describe('finishing an order', () => {
 
   it('a shop without a Pix key: the fragment says it takes no Pix yet', async () => {
     const { who, rand } = await readyToFinish();
-    const { pix_key: key } = one<{ pix_key: string }>('SELECT pix_key FROM shops WHERE id = ?', Number(demoShop.id));
-    server.db.prepare('UPDATE shops SET pix_key = NULL WHERE id = ?').run(Number(demoShop.id));
+    const { pix_key: key } = (await one<{ pix_key: string }>('SELECT pix_key FROM shops WHERE id = ?', Number(demoShop.id)));
+    (await server.db.prepare('UPDATE shops SET pix_key = NULL WHERE id = ?').run(Number(demoShop.id)));
     try {
       const answer = await finish(who, finishParams(who, Number(demoShop.id), rand));
       expect(answer.text).toContain('Esta loja ainda não recebe Pix');
       expect(answer.text).not.toContain('pix_copia');
     } finally {
-      server.db.prepare('UPDATE shops SET pix_key = ? WHERE id = ?').run(key, Number(demoShop.id));
+      (await server.db.prepare('UPDATE shops SET pix_key = ? WHERE id = ?').run(key, Number(demoShop.id)));
     }
   });
 });
@@ -299,7 +299,7 @@ describe('order detail', () => {
   it('shows the order to its customer and to its shop only', async () => {
     const { who, rand } = await readyToFinish();
     await finish(who, finishParams(who, Number(demoShop.id), rand, { forma_pagamento: 'dinheiro', troco: '100,00' }));
-    const [order] = ordersOf(who);
+    const [order] = (await ordersOf(who));
     const stranger = await newCustomer();
     const own = await detail(who.cookie, who.id, order.id);
     expect(own.text).toContain(`Pedido #${order.id}`);

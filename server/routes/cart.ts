@@ -95,9 +95,11 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     if (customerId === null) return sendText(reply, SIGN_IN_TO_BUY);
     const product = await cart.findProductForSale(Number(req.query.id_produto));
     if (!product) return sendText(reply, NOT_FOR_SALE);
-    const outcome = await cart.addUnit(customerId, product, MAX_UNITS);
-    return sendText(reply, outcome === 'added'
-      ? `Produto adicionado ao carrinho: ${product.nome}`
+    const limit = Math.min(MAX_UNITS, product.estoque ?? MAX_UNITS);
+    const outcome = await cart.addUnit(customerId, product, limit);
+    if (outcome === 'added') return sendText(reply, `Produto adicionado ao carrinho: ${product.nome}`);
+    return sendText(reply, limit < MAX_UNITS
+      ? `Esta loja tem só ${limit} ${limit === 1 ? 'unidade' : 'unidades'} deste produto em estoque, e todas já estão no seu carrinho.`
       : `Você já tem ${MAX_UNITS} unidades deste produto no carrinho.`);
   });
 
@@ -196,6 +198,10 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     }, (lines) => freightQuotes(shop.cep, cep, weightOf(lines))?.find((quote) => quote.tipo === q.tipo_frete) ?? null);
     if (outcome.kind === 'empty') return messageFragment('Seu carrinho nesta loja está vazio.', 'fa-cart-shopping');
     if (outcome.kind === 'no-freight') return messageFragment('Calcule o frete e escolha uma opção de entrega.', 'fa-truck-fast');
+    if (outcome.kind === 'no-stock') {
+      const left = outcome.estoque === 0 ? 'esgotou' : `tem só ${outcome.estoque} ${outcome.estoque === 1 ? 'unidade' : 'unidades'} em estoque`;
+      return messageFragment(`O produto ${outcome.nome} ${left}. Volte ao carrinho, ajuste a quantidade e finalize de novo.`, 'fa-cart-shopping');
+    }
     const order = await orders.findOrder(outcome.orderId);
     // The shop hears of an order once, when it enters its first status; a repeated finish is the same order.
     if (order && outcome.kind === 'placed') {

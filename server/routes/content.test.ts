@@ -48,19 +48,19 @@ describe('box.php', () => {
   });
 
   it('escapes banner titles and keeps only safe links', async () => {
-    const ids = server.db.prepare('SELECT id FROM banners').pluck().all() as number[];
-    server.db.prepare('UPDATE banners SET ativo = 0').run();
+    const ids = (await server.db.prepare('SELECT id FROM banners').pluck().all()) as number[];
+    (await server.db.prepare('UPDATE banners SET ativo = 0').run());
     const add = server.db.prepare("INSERT INTO banners (titulo, imagem, link, ordem) VALUES (?, 'demo/banner-lojas.svg', ?, ?)");
-    add.run('<b>"Promoção"</b>', 'javascript:alert(1)', 1);
-    add.run('Loja parceira', 'https://parceira.example.com.br/promo?a=1&b=2', 2);
+    (await add.run('<b>"Promoção"</b>', 'javascript:alert(1)', 1));
+    (await add.run('Loja parceira', 'https://parceira.example.com.br/promo?a=1&b=2', 2));
     try {
       const { text } = await get('/json/box.php?Id=1');
       expect(text).toContain('alt="&lt;b&gt;&quot;Promoção&quot;&lt;/b&gt;"');
       expect(text).not.toContain('javascript:');
       expect(text).toContain('href="https://parceira.example.com.br/promo?a=1&amp;b=2" target="_blank" rel="noopener"');
     } finally {
-      server.db.prepare('DELETE FROM banners WHERE ativo = 1').run();
-      server.db.prepare(`UPDATE banners SET ativo = 1 WHERE id IN (${ids.map(() => '?').join(',')})`).run(...ids);
+      (await server.db.prepare('DELETE FROM banners WHERE ativo = 1').run());
+      (await server.db.prepare(`UPDATE banners SET ativo = 1 WHERE id IN (${ids.map(() => '?').join(',')})`).run(...ids));
     }
   });
 
@@ -111,13 +111,13 @@ describe('dicas.php and dica.php', () => {
   });
 
   it('gives an empty picture for a tip that has none', async () => {
-    const id = server.db.prepare("INSERT INTO tips (titulo, resumo, imagem, texto, cor) VALUES ('Sem foto', 'r', NULL, '<p>t</p>', '#fde2e4')")
-      .run().lastInsertRowid;
+    const id = (await server.db.prepare("INSERT INTO tips (titulo, resumo, imagem, texto, cor) VALUES ('Sem foto', 'r', NULL, '<p>t</p>', '#fde2e4')")
+      .insert());
     try {
       expect(await getList(`/json/dica.php?id=${id}&ajax=true`)).toEqual([{ titulo: 'Sem foto', imagem: '', texto: '<p>t</p>' }]);
       expect((await getList('/json/dicas.php?ajax=true')).find((tip) => tip.id === Number(id))?.imagem).toBe('');
     } finally {
-      server.db.prepare('DELETE FROM tips WHERE id = ?').run(id);
+      (await server.db.prepare('DELETE FROM tips WHERE id = ?').run(id));
     }
   });
 
@@ -128,8 +128,8 @@ describe('dicas.php and dica.php', () => {
 });
 
 describe('envia_contato.php', () => {
-  const latest = () => server.db.prepare('SELECT nome, telefone, email, mensagem FROM contact_messages ORDER BY id DESC LIMIT 1').get();
-  const stored = () => server.db.prepare('SELECT COUNT(*) FROM contact_messages').pluck().get() as number;
+  const latest = async () => (await server.db.prepare('SELECT nome, telefone, email, mensagem FROM contact_messages ORDER BY id DESC LIMIT 1').get());
+  const stored = async () => (await server.db.prepare('SELECT COUNT(*) FROM contact_messages').pluck().get()) as number;
 
   it('stores the message and answers exactly "true"', async () => {
     const response = await postForm('/json/envia_contato.php', [
@@ -139,7 +139,7 @@ describe('envia_contato.php', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(await response.text()).toBe('true');
-    expect(latest()).toEqual({
+    expect((await latest())).toEqual({
       nome: 'Joana Silva', telefone: '(11) 3333-4444', email: 'joana@example.com.br',
       mensagem: 'Olá! Vocês entregam em Osasco? Preço & prazo = ?',
     });
@@ -151,11 +151,11 @@ describe('envia_contato.php', () => {
     ['a field sent twice', [['nome', 'Ana'], ['nome', 'Bia'], ['telefone', '1'], ['email', 'a@b.c'], ['mensagem', 'm']]],
     ['an overlong message', [['nome', 'Ana'], ['telefone', '1'], ['email', 'a@b.c'], ['mensagem', 'x'.repeat(10001)]]],
   ] as [string, [string, string][]][])('refuses %s with "false", stores nothing, and never fails with 500', async (_case, fields) => {
-    const before = stored();
+    const before = (await stored());
     const response = await postForm('/json/envia_contato.php', fields);
     expect(response.status).toBe(400);
     expect(await response.text()).toBe('false');
-    expect(stored()).toBe(before);
+    expect((await stored())).toBe(before);
   });
 
   it('refuses a body that is not a form the same way', async () => {

@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { connect, type Database } from '../db/connection';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRepositories } from '../repositories';
 import { PAYMENT_PATH } from '../views/offer-payment';
@@ -47,14 +47,14 @@ async function newCustomer(nome: string): Promise<SignedIn & { email: string }> 
 
 beforeAll(async () => {
   server = await startTestServer();
-  elsewhere = new BetterSqlite3(server.config.databasePath);
-  elsewhere.pragma('busy_timeout = 5000');
+  // Another connection to the same database, as another process of the service would have.
+  elsewhere = await connect({ ...server.config, databasePoolSize: 2 });
   customer = await signInDemo(server, 'cliente');
   shop = await signInDemo(server, 'loja');
 });
 
 afterAll(async () => {
-  elsewhere.close();
+  await elsewhere.close();
   await server.close();
 });
 
@@ -65,10 +65,10 @@ describe('public replies see every write at once', () => {
       expect(await consoleRepo().saveBanner({ id: banner.id, titulo: title, link: banner.link, ordem: banner.ordem, ativo: 1 })).toBe(true);
     }],
     ['SQL on the service\'s connection', async (title: string) => {
-      appDb().prepare('UPDATE banners SET titulo = ? WHERE id = (SELECT MIN(id) FROM banners WHERE ativo = 1)').run(title);
+      (await appDb().prepare('UPDATE banners SET titulo = ? WHERE id = (SELECT MIN(id) FROM banners WHERE ativo = 1)').run(title));
     }],
     ['another connection', async (title: string) => {
-      elsewhere.prepare('UPDATE banners SET titulo = ? WHERE id = (SELECT MIN(id) FROM banners WHERE ativo = 1)').run(title);
+      await elsewhere.prepare('UPDATE banners SET titulo = ? WHERE id = (SELECT MIN(id) FROM banners WHERE ativo = 1)').run(title);
     }],
   ])('box.php after a banner change by %s', async (_by, write) => {
     const title = `Destaque ${Math.random()}`;
@@ -90,14 +90,14 @@ describe('public replies see every write at once', () => {
       expect((await call(server, '/json/editar2.php', { cookie: shop.cookie, form })).text).toBe('true');
     }],
     ['the console releasing a waiting shop', async (name: string) => {
-      const id = Number(appDb().prepare("SELECT id FROM shops WHERE status = 'aguardando' LIMIT 1").pluck().get());
-      appDb().prepare('UPDATE shops SET estabelecimento = ? WHERE id = ?').run(name, id);
+      const id = Number((await appDb().prepare("SELECT id FROM shops WHERE status = 'aguardando' LIMIT 1").pluck().get()));
+      (await appDb().prepare('UPDATE shops SET estabelecimento = ? WHERE id = ?').run(name, id));
       // The rename above made the kept directory stale already; ask once more so that only the release is left.
       expect(await text(DIRECTORY)).not.toContain(name);
       expect(await consoleRepo().setShopStatus(id, 'liberado')).toBe(true);
     }],
     ['another connection', async (name: string) => {
-      elsewhere.prepare('UPDATE shops SET estabelecimento = ? WHERE id = ?').run(name, Number(shop.id));
+      await elsewhere.prepare('UPDATE shops SET estabelecimento = ? WHERE id = ?').run(name, Number(shop.id));
     }],
   ])('lojistas.php after a shop change by %s', async (_by, write) => {
     const name = `Loja ${Math.random()}`;
@@ -112,10 +112,10 @@ describe('public replies see every write at once', () => {
       expect(await consoleRepo().saveTip({ id: tip.id, titulo: title, resumo: tip.resumo, texto: tip.texto, cor: tip.cor })).toBe(true);
     }],
     ['SQL on the service\'s connection', async (title: string) => {
-      appDb().prepare('UPDATE tips SET titulo = ? WHERE id = (SELECT MAX(id) FROM tips)').run(title);
+      (await appDb().prepare('UPDATE tips SET titulo = ? WHERE id = (SELECT MAX(id) FROM tips)').run(title));
     }],
     ['another connection adding one', async (title: string) => {
-      elsewhere.prepare(`INSERT INTO tips (titulo, resumo, imagem, texto, cor, created_at)
+      await elsewhere.prepare(`INSERT INTO tips (titulo, resumo, imagem, texto, cor, created_at)
         SELECT ?, resumo, imagem, texto, cor, ? FROM tips LIMIT 1`).run(title, new Date().toISOString());
     }],
   ])('dicas.php after a tip change by %s', async (_by, write) => {
@@ -173,7 +173,7 @@ describe('message lists are each account\'s own', () => {
       expect((await call(server, '/json/editar.php', { cookie: who.cookie, form })).text).toBe('true');
     }],
     ['another connection', async (who: SignedIn, nome: string) => {
-      elsewhere.prepare('UPDATE customers SET nome = ? WHERE id = ?').run(nome, Number(who.id));
+      await elsewhere.prepare('UPDATE customers SET nome = ? WHERE id = ?').run(nome, Number(who.id));
     }],
   ])('a shop\'s list shows a customer\'s new name after %s', async (_by, rename) => {
     const writer = await newCustomer('Clara Nunes');
@@ -188,7 +188,7 @@ describe('message lists are each account\'s own', () => {
   it('a message another connection stores is listed at once', async () => {
     const texto = `De fora ${Math.random()}`;
     expect(await text(messagesOf(customer, 'cliente'), customer.cookie)).not.toContain(texto);
-    elsewhere.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
+    await elsewhere.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
       VALUES ('lojista', ?, 'cadastro', ?, ?, ?)`).run(Number(shop.id), Number(customer.id), texto, new Date().toISOString());
     expect(await text(messagesOf(customer, 'cliente'), customer.cookie)).toContain(texto);
   });
@@ -202,10 +202,10 @@ describe('kept sessions', () => {
       expect((await call(server, '/json/sair.php', { cookie: who.cookie, form: {} })).status).toBe(200);
     }],
     ['another connection deleting it', async (who: SignedIn) => {
-      expect(elsewhere.prepare('DELETE FROM sessions WHERE account_id = ? AND role = ?').run(Number(who.id), 'cadastro').changes).toBeGreaterThan(0);
+      expect((await elsewhere.prepare('DELETE FROM sessions WHERE account_id = ? AND role = ?').run(Number(who.id), 'cadastro')).changes).toBeGreaterThan(0);
     }],
     ['the service\'s connection deleting it', async (who: SignedIn) => {
-      appDb().prepare('DELETE FROM sessions WHERE account_id = ? AND role = ?').run(Number(who.id), 'cadastro');
+      (await appDb().prepare('DELETE FROM sessions WHERE account_id = ? AND role = ?').run(Number(who.id), 'cadastro'));
     }],
   ])('a session ended by %s opens nothing from the next request on', async (_by, end) => {
     const who = await newCustomer('Lia Costa');
@@ -245,7 +245,7 @@ describe('order and quote lists are each account\'s own', () => {
     const buyerList = listOf('pedidos.php', buyer, 'cliente');
     const before = await rowsOf(shopList, shop.cookie);
     expect(await text(buyerList, buyer.cookie)).toBe('[{"msg":0}]');
-    const product = Number(appDb().prepare('SELECT id FROM products WHERE shop_id = ? AND ativo = 1 ORDER BY id LIMIT 1').pluck().get(Number(shop.id)));
+    const product = Number((await appDb().prepare('SELECT id FROM products WHERE shop_id = ? AND ativo = 1 ORDER BY id LIMIT 1').pluck().get(Number(shop.id))));
     await call(server, `/json/php_inserir.php?${query({ id_cadastro: buyer.id, id_produto: String(product), qtd: '1', acao: 'adicionar' })}`, { cookie: buyer.cookie });
     const delivery = (await call(server, `/json/php_carrinho_passo2.php?${query({ id_cadastro: buyer.id, id_lojista: shop.id })}`, { cookie: buyer.cookie })).text;
     const rand = /id="rand" value="([^"]*)"/.exec(delivery)![1];
@@ -254,7 +254,7 @@ describe('order and quote lists are each account\'s own', () => {
       bairro: 'Pinheiros', cidade: 'São Paulo', estado: 'SP', celular: '(11) 99876-5432', forma_pagamento: 'pix', troco: '',
       complemento: '', total: '0.00', rand, tipo_frete: 'pac',
     })}`, { cookie: buyer.cookie });
-    const orderId = Number(appDb().prepare('SELECT id FROM orders WHERE customer_id = ?').pluck().get(Number(buyer.id)));
+    const orderId = Number((await appDb().prepare('SELECT id FROM orders WHERE customer_id = ?').pluck().get(Number(buyer.id))));
     expect(orderId).toBeGreaterThan(0);
     const statusIn = async (path: string, cookie: string) => (await rowsOf(path, cookie)).find((row) => row.id === orderId)?.status;
     expect(await statusIn(buyerList, buyer.cookie)).toBe('Aguardando pagamento');
@@ -262,15 +262,15 @@ describe('order and quote lists are each account\'s own', () => {
     expect((await rowsOf(shopList, shop.cookie)).length).toBe(before.length + 1);
 
     // The console's change, on the service's connection, then another program's.
-    expect(await serviceRepos().orders.setStatus(orderId, 'Enviado')).toBe(true);
+    expect(await serviceRepos().orders.setStatus(orderId, 'Enviado', { author: 'operador' })).toBe('changed');
     expect(await statusIn(buyerList, buyer.cookie)).toBe('Enviado');
     expect(await statusIn(shopList, shop.cookie)).toBe('Enviado');
-    elsewhere.prepare("UPDATE orders SET status = 'Entregue' WHERE id = ?").run(orderId);
+    await elsewhere.prepare("UPDATE orders SET status = 'Entregue' WHERE id = ?").run(orderId);
     expect(await statusIn(buyerList, buyer.cookie)).toBe('Entregue');
     expect(await statusIn(shopList, shop.cookie)).toBe('Entregue');
     // A shop's new name, written on the service's connection, shows in the customer's list.
     const name = `Loja ${Math.random()}`;
-    appDb().prepare('UPDATE shops SET estabelecimento = ? WHERE id = ?').run(name, Number(shop.id));
+    (await appDb().prepare('UPDATE shops SET estabelecimento = ? WHERE id = ?').run(name, Number(shop.id)));
     expect((await rowsOf(buyerList, buyer.cookie))[0].lojista).toBe(name);
   });
 
@@ -302,7 +302,7 @@ describe('order and quote lists are each account\'s own', () => {
     expect((await row(shopList, shop.cookie))?.status).toBe('Aprovado');
 
     const renamed = `Batom ${Math.random()}`;
-    elsewhere.prepare('UPDATE quotes SET nome = ? WHERE id = ?').run(renamed, Number(reached!.codigo));
+    await elsewhere.prepare('UPDATE quotes SET nome = ? WHERE id = ?').run(renamed, Number(reached!.codigo));
     expect((await rowsOf(askerList, asker.cookie)).map((quote) => quote.nome)).toContain(renamed);
     expect((await rowsOf(shopList, shop.cookie)).map((quote) => quote.nome)).toContain(renamed);
   });

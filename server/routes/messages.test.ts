@@ -9,7 +9,7 @@ let otherCustomer: SignedIn;
 let otherShopId: string;
 
 const call = (path: string, init: CallOptions = {}) => callService(server, path, init);
-const storedCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+const storedCount = async () => ((await server.db.prepare('SELECT COUNT(*) AS n FROM messages').get()) as { n: number }).n;
 
 interface MessageRecord { msg: number; para_id: number; nome: string; tipo: string; mensagem: string; data: string; hora: string; icon: string; cor: string }
 
@@ -43,7 +43,7 @@ beforeAll(async () => {
   demoCustomer = await signInDemo(server, 'cliente');
   demoShop = await signInDemo(server, 'loja');
   otherCustomer = await newCustomer('Joana Prado');
-  otherShopId = String((server.db.prepare('SELECT id FROM shops WHERE id <> ? ORDER BY id LIMIT 1').get(Number(demoShop.id)) as { id: number }).id);
+  otherShopId = String(((await server.db.prepare('SELECT id FROM shops WHERE id <> ? ORDER BY id LIMIT 1').get(Number(demoShop.id))) as { id: number }).id);
 });
 
 afterAll(async () => {
@@ -58,7 +58,7 @@ describe('sending a message', () => {
     const body = form();
     const answer = await send(who(), body);
     expect([answer.status, answer.text]).toEqual([200, 'true']);
-    const stored = server.db.prepare('SELECT from_role, from_id, to_role, to_id, texto FROM messages ORDER BY id DESC LIMIT 1').get();
+    const stored = (await server.db.prepare('SELECT from_role, from_id, to_role, to_id, texto FROM messages ORDER BY id DESC LIMIT 1').get());
     const [fromId, toId] = fromRole === 'cadastro' ? [body.id_cadastro, body.id_lojista] : [body.id_lojista, body.id_cadastro];
     expect(stored).toEqual({ from_role: fromRole, from_id: Number(fromId), to_role: toRole, to_id: Number(toId), texto: body.mensagem });
   });
@@ -77,11 +77,11 @@ describe('sending a message', () => {
     ['another funcao', () => demoCustomer, () => ({ ...fromCustomer(demoCustomer.id, demoShop.id, 'Oi'), funcao: 'apagar' })],
     ['another sender kind', () => demoCustomer, () => ({ ...fromCustomer(demoCustomer.id, demoShop.id, 'Oi'), enviado: 'admin' })],
   ])('%s is refused without a 200 and stores nothing', async (_name, who, form) => {
-    const before = storedCount();
+    const before = (await storedCount());
     const answer = await send(who(), form());
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.text).not.toBe('true');
-    expect(storedCount()).toBe(before);
+    expect((await storedCount())).toBe(before);
   });
 
   it('takes a text of exactly 5000 characters and one of blanks alone', async () => {
@@ -160,8 +160,8 @@ describe('the message list', () => {
     const newcomer = await newCustomer('Lívia Campos');
     const insert = server.db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
       VALUES ('lojista', ?, 'cadastro', ?, ?, ?)`);
-    insert.run(Number(demoShop.id), Number(newcomer.id), 'noite', '2026-12-24T02:30:00.000Z');
-    insert.run(Number(demoShop.id), Number(newcomer.id), 'tarde', '2026-12-23T22:58:00.000Z');
+    (await insert.run(Number(demoShop.id), Number(newcomer.id), 'noite', '2026-12-24T02:30:00.000Z'));
+    (await insert.run(Number(demoShop.id), Number(newcomer.id), 'tarde', '2026-12-23T22:58:00.000Z'));
     const records = await asCustomer(newcomer, '1');
     expect(records.map((r) => [r.mensagem, r.data, r.hora])).toEqual([
       ['noite', '23/12/2026', '23:30'],
@@ -173,13 +173,13 @@ describe('the message list', () => {
     const newcomer = await newCustomer('Cecília Barros');
     const insert = server.db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`);
-    server.db.transaction(() => {
+    await server.db.transaction(async (tx) => {
       for (let i = 0; i < 130; i += 1) {
         const at = new Date(Date.UTC(2026, 0, 1, 0, i * 2)).toISOString();
-        insert.run('lojista', Number(demoShop.id), 'cadastro', Number(newcomer.id), `recebida ${i}`, at);
-        insert.run('cadastro', Number(newcomer.id), 'lojista', Number(demoShop.id), `enviada ${i}`, at.replace(':00.000Z', ':30.000Z'));
+        await tx.run(insert, 'lojista', Number(demoShop.id), 'cadastro', Number(newcomer.id), `recebida ${i}`, at);
+        await tx.run(insert, 'cadastro', Number(newcomer.id), 'lojista', Number(demoShop.id), `enviada ${i}`, at.replace(':00.000Z', ':30.000Z'));
       }
-    })();
+    });
     const both = await asCustomer(newcomer);
     expect(both).toHaveLength(200);
     expect(both.slice(0, 2).map((r) => r.mensagem)).toEqual(['enviada 129', 'recebida 129']);

@@ -17,14 +17,14 @@ type Records = Record<string, string | number>[];
 
 const call = (path: string, init: CallOptions = {}) => callService(server, path, init);
 const json = async (path: string, cookie?: string): Promise<Records> => JSON.parse((await call(path, { cookie })).text) as Records;
-const rows = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).all(...params) as T[];
-const count = (table: string) => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-const categoryId = (nome: string) => (server.db.prepare('SELECT id FROM categories WHERE nome = ?').get(nome) as { id: number }).id;
+const rows = async <T>(sql: string, ...params: unknown[]) => (await server.db.prepare(sql).all(...params)) as T[];
+const count = async (table: string) => ((await server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()) as { n: number }).n;
+const categoryId = async (nome: string) => ((await server.db.prepare('SELECT id FROM categories WHERE nome = ?').get(nome)) as { id: number }).id;
 
-function requestQuote(who: SignedIn | null, fields: Record<string, string> = {}, customerId = who?.id ?? '') {
+async function requestQuote(who: SignedIn | null, fields: Record<string, string> = {}, customerId = who?.id ?? '') {
   return call(`/json/inserir_orcamento.php?${query({
     MM_insert: 'true', id_cadastro: customerId, nome: 'Máscara de Cílios', marca: 'Vult', modelo: 'Preta', obs: 'À prova d’água',
-    id_categoria: String(categoryId('Maquiagem')), ...fields,
+    id_categoria: String((await categoryId('Maquiagem'))), ...fields,
   })}`, { cookie: who?.cookie });
 }
 
@@ -43,9 +43,9 @@ const detail = (who: SignedIn, role: 'cadastro' | 'lojista', codigo: number | st
   })}&ajax=true`, who.cookie);
 
 /** The newest request of the customer, and the quote of it that reached the shop. */
-function latestQuote(customerId: string, shopId: string): { codigo: number; id: number } {
-  return server.db.prepare(`SELECT q.id AS codigo, qs.id FROM quotes q JOIN quote_shops qs ON qs.quote_id = q.id
-    WHERE q.customer_id = ? AND qs.shop_id = ? ORDER BY q.id DESC LIMIT 1`).get(customerId, shopId) as { codigo: number; id: number };
+async function latestQuote(customerId: string, shopId: string): Promise<{ codigo: number; id: number }> {
+  return (await server.db.prepare(`SELECT q.id AS codigo, qs.id FROM quotes q JOIN quote_shops qs ON qs.quote_id = q.id
+    WHERE q.customer_id = ? AND qs.shop_id = ? ORDER BY q.id DESC LIMIT 1`).get(customerId, shopId)) as { codigo: number; id: number };
 }
 
 function upload(page: string, who: SignedIn | null) {
@@ -72,8 +72,8 @@ beforeAll(async () => {
   expect(registered.text).toBe('true');
   const answer = await signIn(server, 'loja', 'rita.quotes@exemplo.com.br', 'rita-2026');
   hairShop = { id: idOf(answer), cookie: answer.session! };
-  server.db.prepare("UPDATE shops SET status = 'liberado' WHERE id = ?").run(hairShop.id);
-  server.db.prepare('INSERT INTO shop_categories (shop_id, category_id) VALUES (?, ?)').run(hairShop.id, categoryId('Cabelos'));
+  (await server.db.prepare("UPDATE shops SET status = 'liberado' WHERE id = ?").run(hairShop.id));
+  (await server.db.prepare('INSERT INTO shop_categories (shop_id, category_id) VALUES (?, ?)').run(hairShop.id, (await categoryId('Cabelos'))));
 });
 
 afterAll(async () => {
@@ -83,7 +83,7 @@ afterAll(async () => {
 describe('categorias.php', () => {
   it('gives every category with id and name, ordered by name', async () => {
     const categories = await json('/json/categorias.php?ajax=true');
-    const names = rows<{ nome: string }>('SELECT nome FROM categories').map((c) => c.nome).sort((a, b) => (a < b ? -1 : 1));
+    const names = (await rows<{ nome: string }>('SELECT nome FROM categories')).map((c) => c.nome).sort((a, b) => (a < b ? -1 : 1));
     expect(categories.map((c) => c.categoria)).toEqual(names);
     expect(Object.keys(categories[0]).sort()).toEqual(['categoria', 'id']);
   });
@@ -98,21 +98,21 @@ describe('inserir_orcamento.php', () => {
     ['with a category that does not exist', () => customer, () => customer.id, 400, { id_categoria: '99999' }],
     ['with a malformed id', () => customer, () => 'null', 400],
   ])('refuses a request %s and stores nothing', async (_case, who, id, status, fields: Record<string, string> = {}) => {
-    const before = [count('quotes'), count('quote_shops')];
+    const before = [(await count('quotes')), (await count('quote_shops'))];
     const answer = await requestQuote(who(), fields, id());
     expect(answer.status).toBe(status);
-    expect([count('quotes'), count('quote_shops')]).toEqual(before);
+    expect([(await count('quotes')), (await count('quote_shops'))]).toEqual(before);
   });
 
   it('reaches the released shops of its category alone', async () => {
     expect((await requestQuote(customer)).text).toBe('true');
-    const codigo = latestQuote(customer.id, demoShop.id).codigo;
-    const reached = rows<{ shop_id: number }>('SELECT shop_id FROM quote_shops WHERE quote_id = ? ORDER BY shop_id', codigo).map((r) => r.shop_id);
-    const expected = rows<{ id: number }>(`SELECT s.id FROM shops s JOIN shop_categories sc ON sc.shop_id = s.id
-      WHERE sc.category_id = ? AND s.status = 'liberado' ORDER BY s.id`, categoryId('Maquiagem')).map((r) => r.id);
+    const codigo = (await latestQuote(customer.id, demoShop.id)).codigo;
+    const reached = (await rows<{ shop_id: number }>('SELECT shop_id FROM quote_shops WHERE quote_id = ? ORDER BY shop_id', codigo)).map((r) => r.shop_id);
+    const expected = (await rows<{ id: number }>(`SELECT s.id FROM shops s JOIN shop_categories sc ON sc.shop_id = s.id
+      WHERE sc.category_id = ? AND s.status = 'liberado' ORDER BY s.id`, (await categoryId('Maquiagem')))).map((r) => r.id);
     expect(reached).toEqual(expected);
-    const waiting = rows<{ id: number }>(`SELECT s.id FROM shops s JOIN shop_categories sc ON sc.shop_id = s.id
-      WHERE sc.category_id = ? AND s.status <> 'liberado'`, categoryId('Maquiagem'));
+    const waiting = (await rows<{ id: number }>(`SELECT s.id FROM shops s JOIN shop_categories sc ON sc.shop_id = s.id
+      WHERE sc.category_id = ? AND s.status <> 'liberado'`, (await categoryId('Maquiagem'))));
     expect(waiting.length).toBeGreaterThan(0);
     expect(reached).not.toContain(waiting[0].id);
     expect(reached).not.toContain(Number(hairShop.id));
@@ -120,10 +120,10 @@ describe('inserir_orcamento.php', () => {
 
   it('without a category reaches every released shop', async () => {
     expect((await requestQuote(customer, { id_categoria: '' })).text).toBe('true');
-    const codigo = (rows<{ id: number }>('SELECT id FROM quotes ORDER BY id DESC LIMIT 1'))[0].id;
-    const reached = rows<{ n: number }>('SELECT COUNT(*) AS n FROM quote_shops WHERE quote_id = ?', codigo)[0].n;
-    expect(reached).toBe(rows<{ n: number }>("SELECT COUNT(*) AS n FROM shops WHERE status = 'liberado'")[0].n);
-    expect(latestQuote(customer.id, hairShop.id).codigo).toBe(codigo);
+    const codigo = ((await rows<{ id: number }>('SELECT id FROM quotes ORDER BY id DESC LIMIT 1')))[0].id;
+    const reached = (await rows<{ n: number }>('SELECT COUNT(*) AS n FROM quote_shops WHERE quote_id = ?', codigo))[0].n;
+    expect(reached).toBe((await rows<{ n: number }>("SELECT COUNT(*) AS n FROM shops WHERE status = 'liberado'"))[0].n);
+    expect((await latestQuote(customer.id, hairShop.id)).codigo).toBe(codigo);
   });
 });
 
@@ -131,11 +131,12 @@ describe('orcamentos.php', () => {
   it('a shop sees only its own quotes, each waiting for its offer with the product', async () => {
     await requestQuote(customer, { nome: 'Sérum Facial' });
     const mine = await list(demoShop, 'lojista');
-    const owners = rows<{ id: number; shop_id: number }>('SELECT id, shop_id FROM quote_shops');
+    const owners = (await rows<{ id: number; shop_id: number }>('SELECT id, shop_id FROM quote_shops'));
     const ownerOf = new Map(owners.map((o) => [o.id, o.shop_id]));
     expect(mine.length).toBeGreaterThan(0);
     expect(mine.every((r) => ownerOf.get(Number(r.id)) === Number(demoShop.id))).toBe(true);
-    const newest = mine.find((r) => r.id === latestQuote(customer.id, demoShop.id).id)!;
+    const newestId = (await latestQuote(customer.id, demoShop.id)).id;
+    const newest = mine.find((r) => r.id === newestId)!;
     expect(newest).toMatchObject({ msg: 1, status: 'Aguardando oferta', cadastro: 'Joana Prado', nome: 'Sérum Facial', valor: '' });
     expect(newest.data).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     expect(newest.hora).toMatch(/^\d{2}:\d{2}$/);
@@ -163,7 +164,7 @@ describe('enviar_orcamento.php and the views of an offer', () => {
 
   beforeAll(async () => {
     await requestQuote(customer, { nome: 'Paleta de Sombras', marca: 'Océane' });
-    quote = latestQuote(customer.id, demoShop.id);
+    quote = (await latestQuote(customer.id, demoShop.id));
   });
 
   it.each([
@@ -175,16 +176,16 @@ describe('enviar_orcamento.php and the views of an offer', () => {
     ['with a weight that is not a weight', () => demoShop, 400, { peso: 'muito' }],
     ['without a title', () => demoShop, 400, { titulo: '' }],
   ])('refuses an offer %s and stores nothing', async (_case, who, status, fields: Record<string, string>) => {
-    const before = count('quote_offers');
+    const before = (await count('quote_offers'));
     expect((await sendOffer(who(), quote.id, fields)).status).toBe(status);
-    expect(count('quote_offers')).toBe(before);
+    expect((await count('quote_offers'))).toBe(before);
   });
 
   it('stores the offer once: the same send again is no second offer, a different one is refused', async () => {
     expect((await sendOffer(demoShop, quote.id, { valor: '1.234,56' })).text).toBe('true');
     expect((await sendOffer(demoShop, quote.id, { valor: '1.234,56' })).status).toBe(200);
     expect((await sendOffer(demoShop, quote.id, { valor: '99,00' })).status).toBe(409);
-    const offers = rows<{ valor: number; peso: number }>('SELECT valor, peso FROM quote_offers WHERE quote_shop_id = ?', quote.id);
+    const offers = (await rows<{ valor: number; peso: number }>('SELECT valor, peso FROM quote_offers WHERE quote_shop_id = ?', quote.id));
     expect(offers).toEqual([{ valor: 123456, peso: 40 }]);
   });
 
@@ -218,9 +219,9 @@ describe('photos of a request and of an offer', () => {
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('Foto enviada com sucesso!');
     await requestQuote(customer, { nome: 'Batom Vermelho' });
-    const first = latestQuote(customer.id, demoShop.id);
+    const first = (await latestQuote(customer.id, demoShop.id));
     await requestQuote(customer, { nome: 'Lápis de Olho' });
-    const second = latestQuote(customer.id, demoShop.id);
+    const second = (await latestQuote(customer.id, demoShop.id));
 
     const [withPhoto] = await detail(demoShop, 'lojista', first.codigo, first.id);
     expect(withPhoto.foto1).toMatch(new RegExp(`^${server.url}/uploads/[0-9a-f]{32}\\.png$`));
@@ -232,7 +233,7 @@ describe('photos of a request and of an offer', () => {
 
   it("an offer photo joins the shop's own quote of the request and shows to the customer", async () => {
     await requestQuote(customer, { nome: 'Corretivo' });
-    const quote = latestQuote(customer.id, demoShop.id);
+    const quote = (await latestQuote(customer.id, demoShop.id));
     expect((await upload(`orcamento5.php?codigo=${quote.codigo}`, demoShop)).status).toBe(200);
     await sendOffer(demoShop, quote.id);
     const [seen] = await detail(customer, 'cadastro', quote.codigo, quote.id);
@@ -241,20 +242,20 @@ describe('photos of a request and of an offer', () => {
   });
 
   it.each([
-    ["another customer's page", () => `orcamento1.php?id_cadastro=${customer.id}`, () => otherCustomer, 'como cliente'],
-    ['a request page without a session', () => `orcamento2.php?id_cadastro=${customer.id}`, () => null, 'como cliente'],
-    ['an offer page for a shop the request did not reach', () => `orcamento4.php?codigo=${latestQuote(customer.id, demoShop.id).codigo}`,
+    ["another customer's page", async () => `orcamento1.php?id_cadastro=${customer.id}`, () => otherCustomer, 'como cliente'],
+    ['a request page without a session', async () => `orcamento2.php?id_cadastro=${customer.id}`, () => null, 'como cliente'],
+    ['an offer page for a shop the request did not reach', async () => `orcamento4.php?codigo=${(await latestQuote(customer.id, demoShop.id)).codigo}`,
       () => hairShop, 'como a loja'],
-    ['an offer page from a customer session', () => `orcamento4.php?codigo=${latestQuote(customer.id, demoShop.id).codigo}`,
+    ['an offer page from a customer session', async () => `orcamento4.php?codigo=${(await latestQuote(customer.id, demoShop.id)).codigo}`,
       () => customer, 'como a loja'],
   ])('refuses %s, reading and sending alike', async (_case, page, who, says) => {
-    const before = count('pictures');
-    const seen = await fetch(`${server.url}/xfileupload/${page()}`, { headers: who() ? { cookie: who()!.cookie } : {} });
+    const before = (await count('pictures'));
+    const seen = await fetch(`${server.url}/xfileupload/${await page()}`, { headers: who() ? { cookie: who()!.cookie } : {} });
     expect(seen.status).toBe(403);
     const body = await seen.text();
     expect(body).toContain(says);
-    expect((await upload(page(), who())).status).toBe(403);
-    expect(count('pictures')).toBe(before);
+    expect((await upload(await page(), who())).status).toBe(403);
+    expect((await count('pictures'))).toBe(before);
   });
 });
 
@@ -266,7 +267,7 @@ describe('the payment page', () => {
 
   beforeAll(async () => {
     await requestQuote(customer, { nome: 'Base Fluida' });
-    quote = latestQuote(customer.id, demoShop.id);
+    quote = (await latestQuote(customer.id, demoShop.id));
     await sendOffer(demoShop, quote.id, { valor: '89,90', titulo: 'Base Fluida Bege' });
   });
 
@@ -294,7 +295,7 @@ describe('the payment page', () => {
     expect(body).toContain('R$ 89,90');
     const payload = /<textarea[^>]*>([^<]+)<\/textarea>/.exec(body)![1];
     const fields = new Map(readEmvFields(payload).map((f) => [f.tag, f.value]));
-    const key = (server.db.prepare('SELECT pix_key FROM shops WHERE id = ?').get(demoShop.id) as { pix_key: string }).pix_key;
+    const key = ((await server.db.prepare('SELECT pix_key FROM shops WHERE id = ?').get(demoShop.id)) as { pix_key: string }).pix_key;
     expect(new Map(readEmvFields(fields.get('26')!).map((f) => [f.tag, f.value])).get('01')).toBe(key);
     expect(fields.get('54')).toBe('89.90');
     expect(body).toContain('Já paguei');
@@ -318,9 +319,9 @@ describe('the payment page', () => {
 
   it('a shop without a Pix key: the page says so and offers the card stand-in alone', async () => {
     await requestQuote(customer, { nome: 'Shampoo Antiqueda', id_categoria: '' });
-    const hairQuote = latestQuote(customer.id, hairShop.id);
+    const hairQuote = (await latestQuote(customer.id, hairShop.id));
     await sendOffer(hairShop, hairQuote.id, { valor: '45' });
-    server.db.prepare('UPDATE shops SET pix_key = NULL WHERE id = ?').run(hairShop.id);
+    (await server.db.prepare('UPDATE shops SET pix_key = NULL WHERE id = ?').run(hairShop.id));
     const page = await call(`/pagamento/oferta/${hairQuote.id}`, { cookie: customer.cookie });
     expect(page.text).toContain('ainda não recebe pagamentos por Pix');
     expect(page.text).toContain('Pagar com cartão');

@@ -37,9 +37,9 @@ function rawGet(target: TestServer, path: string, headers: Record<string, string
   });
 }
 
-const outboxCount = (target: TestServer) => (target.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
-const lastMessage = (target: TestServer) =>
-  target.db.prepare('SELECT recipient, subject, body FROM outbox ORDER BY id DESC LIMIT 1').get() as { recipient: string; subject: string; body: string };
+const outboxCount = async (target: TestServer) => ((await target.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()) as { n: number }).n;
+const lastMessage = async (target: TestServer) =>
+  (await target.db.prepare('SELECT recipient, subject, body FROM outbox ORDER BY id DESC LIMIT 1').get()) as { recipient: string; subject: string; body: string };
 const linkIn = (body: string) => /(https?:\/\/\S+)\?token=([A-Za-z0-9_-]{43})/.exec(body);
 
 let accounts = 0;
@@ -67,15 +67,15 @@ describe('links in messages', () => {
     ['localhost on another port', 'localhost:9', false],
   ])('a recovery request naming %s writes a link only to an allowed host', async (_case, host, allowed) => {
     const port = new URL(server.url).port;
-    const before = outboxCount(server);
+    const before = (await outboxCount(server));
     const answer = await rawGet(server, `/json/login-envia.php?${query({ email: server.config.demo.customerEmail })}`, { host: host.replace('PORT', port) });
     if (!allowed) {
       expect(answer.status).toBe(400);
-      expect(outboxCount(server)).toBe(before);
+      expect((await outboxCount(server))).toBe(before);
       return;
     }
     expect(answer.text).toBe('true');
-    expect(linkIn(lastMessage(server).body)![1]).toBe(`http://${host.replace('PORT', port)}/conta/nova-senha`);
+    expect(linkIn((await lastMessage(server)).body)![1]).toBe(`http://${host.replace('PORT', port)}/conta/nova-senha`);
   });
 
   it.each([
@@ -90,7 +90,7 @@ describe('links in messages', () => {
       const answer = await rawGet(listing, `/json/login-envia.php?${query({ email: listing.config.demo.customerEmail })}`,
         { host: host.replace('PORT', port) });
       expect(answer.status).toBe(linked ? 200 : 400);
-      expect(outboxCount(listing)).toBe(linked ? 1 : 0);
+      expect((await outboxCount(listing))).toBe(linked ? 1 : 0);
     } finally {
       await listing.close();
     }
@@ -102,12 +102,12 @@ describe('links in messages', () => {
     try {
       const email = published.config.demo.customerEmail;
       expect((await rawGet(published, `/json/login-envia.php?${query({ email })}`, { host: 'evil.example' })).text).toBe('true');
-      expect(linkIn(lastMessage(published).body)![1]).toBe('https://beleza.example.com.br/conta/nova-senha');
+      expect(linkIn((await lastMessage(published)).body)![1]).toBe('https://beleza.example.com.br/conta/nova-senha');
 
       const port = new URL(proxied.url).port;
       const viaTls = { host: `localhost:${port}`, 'x-forwarded-proto': 'https', 'x-forwarded-for': '198.51.100.9' };
       expect((await rawGet(proxied, `/json/login-envia.php?${query({ email })}`, viaTls)).text).toBe('true');
-      expect(linkIn(lastMessage(proxied).body)![1]).toBe(`https://localhost:${port}/conta/nova-senha`);
+      expect(linkIn((await lastMessage(proxied)).body)![1]).toBe(`https://localhost:${port}/conta/nova-senha`);
       const signed = await rawGet(proxied, `/json/login-funcao.php?${query({ token: '', email, senha: proxied.config.demo.customerPassword })}`, viaTls);
       expect(String(signed.headers['set-cookie'])).toMatch(/; Secure/);
       // Without the setting the same header is just outside input.
@@ -141,21 +141,21 @@ describe('ending sessions', () => {
   ])('a save with %s keeps the saving session and ends the others only for a new password or address', async (_case, change, otherLives, notice) => {
     const account = await newCustomer();
     const other = (await signIn(server, 'cliente', account.email, account.senha)).session!;
-    const before = outboxCount(server);
+    const before = (await outboxCount(server));
     const next = change(account);
     expect((await save(account.cookie, account.id, next.email, next.senha)).text).toBe('true');
     expect(await reads(account.cookie, account.id)).toContain(next.email);
     const seenByOther = await reads(other, account.id);
     if (otherLives) expect(seenByOther).toContain(next.email);
     else expect(seenByOther).toBe('[]');
-    expect(outboxCount(server)).toBe(before + (notice ? 1 : 0));
-    if (notice) expect(lastMessage(server)).toMatchObject({ recipient: account.email, subject: 'O e-mail da sua conta foi alterado' });
+    expect((await outboxCount(server))).toBe(before + (notice ? 1 : 0));
+    if (notice) expect((await lastMessage(server))).toMatchObject({ recipient: account.email, subject: 'O e-mail da sua conta foi alterado' });
   });
 
   it('a completed reset ends every session of the account', async () => {
     const account = await newCustomer();
     expect((await call(server, `/json/login-envia.php?${query({ email: account.email })}`)).text).toBe('true');
-    const token = linkIn(lastMessage(server).body)![2];
+    const token = linkIn((await lastMessage(server)).body)![2];
     const done = await call(server, '/conta/nova-senha', { form: { token, senha: 'nova-senha-3', senha2: 'nova-senha-3' } });
     expect(done.text).toContain('Senha alterada com sucesso!');
     expect(await reads(account.cookie, account.id)).toBe('[]');
@@ -169,7 +169,7 @@ describe('ending sessions', () => {
   ])('the reset page takes a password of %s only from eight on', async (_case, senha, status) => {
     const account = await newCustomer();
     await call(server, `/json/login-envia.php?${query({ email: account.email })}`);
-    const token = linkIn(lastMessage(server).body)![2];
+    const token = linkIn((await lastMessage(server)).body)![2];
     const form = await call(server, `/conta/nova-senha?${query({ token })}`);
     expect(form.text).toContain('pelo menos 8 caracteres');
     const answer = await call(server, '/conta/nova-senha', { form: { token, senha, senha2: senha } });
@@ -181,17 +181,17 @@ describe('ending sessions', () => {
     const idle = await startTestServer({ sessionIdleSeconds: 3600 });
     try {
       const { id, cookie } = await signInDemo(idle, 'cliente');
-      const lastSeen = () => (idle.db.prepare('SELECT last_seen_at AS at FROM sessions').get() as { at: string }).at;
-      const setLastSeen = (at: string) => idle.db.prepare('UPDATE sessions SET last_seen_at = ?').run(at);
+      const lastSeen = async () => ((await idle.db.prepare('SELECT last_seen_at AS at FROM sessions').get()) as { at: string }).at;
+      const setLastSeen = async (at: string) => (await idle.db.prepare('UPDATE sessions SET last_seen_at = ?').run(at));
       const path = `/json/dados.php?${query({ id_cadastro: id })}`;
-      const first = lastSeen();
+      const first = (await lastSeen());
       expect((await call(idle, path, { cookie })).text).not.toBe('[]');
-      expect(lastSeen()).toBe(first);
+      expect((await lastSeen())).toBe(first);
       const tenMinutesAgo = new Date(Date.now() - 600_000).toISOString();
-      setLastSeen(tenMinutesAgo);
+      (await setLastSeen(tenMinutesAgo));
       expect((await call(idle, path, { cookie })).text).not.toBe('[]');
-      expect(lastSeen() > tenMinutesAgo).toBe(true);
-      setLastSeen(new Date(Date.now() - 3_601_000).toISOString());
+      expect((await lastSeen()) > tenMinutesAgo).toBe(true);
+      (await setLastSeen(new Date(Date.now() - 3_601_000).toISOString()));
       expect((await call(idle, path, { cookie })).text).toBe('[]');
     } finally {
       await idle.close();
@@ -202,28 +202,28 @@ describe('ending sessions', () => {
     const db = server.db;
     const old = '2000-01-01T00:00:00.000Z';
     const live = await newCustomer();
-    db.prepare("INSERT INTO sessions (token_hash, role, account_id, created_at, last_seen_at) VALUES ('velha', 'cadastro', 1, ?, ?)").run(old, old);
-    db.prepare("INSERT INTO password_resets (token_hash, role, account_id, created_at, expires_at) VALUES ('vencido', 'cadastro', 1, ?, ?)").run(old, old);
-    db.prepare("INSERT INTO password_resets (token_hash, role, account_id, created_at, expires_at, used_at) VALUES ('usado', 'cadastro', 1, ?, '2999-01-01T00:00:00.000Z', ?)").run(old, old);
-    db.prepare("INSERT INTO password_resets (token_hash, role, account_id, created_at, expires_at) VALUES ('aberto', 'cadastro', 1, ?, '2999-01-01T00:00:00.000Z')").run(old);
-    db.prepare("INSERT INTO outbox (recipient, subject, body, created_at) VALUES ('a@x.br', 'antiga', 'x', ?)").run(old);
+    (await db.prepare("INSERT INTO sessions (token_hash, role, account_id, created_at, last_seen_at) VALUES ('velha', 'cadastro', 1, ?, ?)").run(old, old));
+    (await db.prepare("INSERT INTO password_resets (token_hash, role, account_id, created_at, expires_at) VALUES ('vencido', 'cadastro', 1, ?, ?)").run(old, old));
+    (await db.prepare("INSERT INTO password_resets (token_hash, role, account_id, created_at, expires_at, used_at) VALUES ('usado', 'cadastro', 1, ?, '2999-01-01T00:00:00.000Z', ?)").run(old, old));
+    (await db.prepare("INSERT INTO password_resets (token_hash, role, account_id, created_at, expires_at) VALUES ('aberto', 'cadastro', 1, ?, '2999-01-01T00:00:00.000Z')").run(old));
+    (await db.prepare("INSERT INTO outbox (recipient, subject, body, created_at) VALUES ('a@x.br', 'antiga', 'x', ?)").run(old));
     const recent = new Date().toISOString();
     const notify = db.prepare(`INSERT INTO notifications (role, account_id, push_id, title, body, screen, created_at)
       VALUES ('cadastro', 1, 'aparelho', ?, 'x', 'mensagens', ?)`);
-    notify.run('antiga', old);
-    notify.run('nova', recent);
+    (await notify.run('antiga', old));
+    (await notify.run('nova', recent));
     const operator = db.prepare('INSERT INTO operator_sessions (token_hash, email, created_at) VALUES (?, ?, ?)');
-    operator.run('operador-velha', 'op@x.br', old);
-    operator.run('operador-nova', 'op@x.br', recent);
+    (await operator.run('operador-velha', 'op@x.br', old));
+    (await operator.run('operador-nova', 'op@x.br', recent));
     await removeExpired(server.config, createRepositories(db), []);
-    const tokens = db.prepare('SELECT token_hash AS t FROM password_resets').all().map((r) => (r as { t: string }).t);
+    const tokens = (await db.prepare('SELECT token_hash AS t FROM password_resets').all()).map((r) => (r as { t: string }).t);
     expect(tokens).toContain('aberto');
     expect(tokens).not.toEqual(expect.arrayContaining(['vencido']));
     expect(tokens).not.toEqual(expect.arrayContaining(['usado']));
-    expect(db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE token_hash = 'velha'").get()).toEqual({ n: 0 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE subject = 'antiga'").get()).toEqual({ n: 0 });
-    expect(db.prepare("SELECT title FROM notifications WHERE title IN ('antiga', 'nova')").all()).toEqual([{ title: 'nova' }]);
-    expect(db.prepare("SELECT token_hash AS t FROM operator_sessions WHERE token_hash LIKE 'operador-%'").all()).toEqual([{ t: 'operador-nova' }]);
+    expect((await db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE token_hash = 'velha'").get())).toEqual({ n: 0 });
+    expect((await db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE subject = 'antiga'").get())).toEqual({ n: 0 });
+    expect((await db.prepare("SELECT title FROM notifications WHERE title IN ('antiga', 'nova')").all())).toEqual([{ title: 'nova' }]);
+    expect((await db.prepare("SELECT token_hash AS t FROM operator_sessions WHERE token_hash LIKE 'operador-%'").all())).toEqual([{ t: 'operador-nova' }]);
     expect(await reads(live.cookie, live.id)).toContain(live.email);
   });
 });
@@ -252,11 +252,11 @@ describe('cross-site requests', () => {
     ['login-funcao.php', () => query({ token: '', email: server.config.demo.customerEmail, senha: server.config.demo.customerPassword })],
     ['inserir_cadastro.php', () => query({ nome: 'Visitante', celular: '1', email: `visita.${Date.now()}@exemplo.com.br`, senha: 'x' })],
   ])('a cross-site link to %s opens no session', async (name, params) => {
-    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const before = ((await server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()) as { n: number }).n;
     const answer = await call(server, `/json/${name}?${params()}`, { headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' } });
     expect(answer.status).toBe(403);
     expect(answer.session).toBeNull();
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBe(before);
+    expect(((await server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()) as { n: number }).n).toBe(before);
   });
 
   it.each([

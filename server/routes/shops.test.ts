@@ -23,18 +23,18 @@ async function fragment(path: string, params: Record<string, string>): Promise<s
   return answer.text;
 }
 
-const shopId = (name: string) => server.db.prepare('SELECT id FROM shops WHERE estabelecimento = ?').pluck().get(name) as number;
+const shopId = async (name: string) => (await server.db.prepare('SELECT id FROM shops WHERE estabelecimento = ?').pluck().get(name)) as number;
 const names = (rows: Row[]) => rows.map((row) => row.nome);
 const sortedPt = (values: string[]) => [...values].sort(new Intl.Collator('pt-BR').compare);
 const rowIds = (markup: string, id: string) => [...markup.matchAll(new RegExp(`id="${id}" CODIGO="(\\d+)"`, 'g'))].map((m) => Number(m[1]));
 
 async function withStatus<T>(name: string, status: string, body: () => Promise<T>): Promise<T> {
-  const before = server.db.prepare('SELECT status FROM shops WHERE estabelecimento = ?').pluck().get(name);
-  server.db.prepare('UPDATE shops SET status = ? WHERE estabelecimento = ?').run(status, name);
+  const before = (await server.db.prepare('SELECT status FROM shops WHERE estabelecimento = ?').pluck().get(name));
+  (await server.db.prepare('UPDATE shops SET status = ? WHERE estabelecimento = ?').run(status, name));
   try {
     return await body();
   } finally {
-    server.db.prepare('UPDATE shops SET status = ? WHERE estabelecimento = ?').run(before, name);
+    (await server.db.prepare('UPDATE shops SET status = ? WHERE estabelecimento = ?').run(before, name));
   }
 }
 
@@ -64,19 +64,19 @@ describe('the filter cascade lists', () => {
 });
 
 describe('lojistas.php', () => {
-  const category = (nome: string) => String(server.db.prepare('SELECT id FROM categories WHERE nome = ?').pluck().get(nome));
+  const category = async (nome: string) => String((await server.db.prepare('SELECT id FROM categories WHERE nome = ?').pluck().get(nome)));
 
-  it.each<[string, () => Record<string, string>, string[]]>([
+  it.each<[string, () => Record<string, string> | Promise<Record<string, string>>, string[]]>([
     ['a state', () => ({ estado: 'SP' }), ['Bella Demo Cosméticos', 'Casa Lavanda Perfumaria', 'Empório da Pele', 'Studio Rosa Chá Beleza']],
     ['a state and a city', () => ({ estado: 'SP', cidade: 'São Paulo' }), ['Bella Demo Cosméticos', 'Empório da Pele', 'Studio Rosa Chá Beleza']],
     ['state, city and neighbourhood', () => ({ estado: 'SP', cidade: 'São Paulo', bairro: 'Moema' }), ['Studio Rosa Chá Beleza']],
-    ['a category alone, the others empty', () => ({ estado: '', cidade: '', bairro: '', id_categoria: category('Barbearia') }), ['Barbearia Dom Bigode', 'Gaúcha Glamour']],
+    ['a category alone, the others empty', async () => ({ estado: '', cidade: '', bairro: '', id_categoria: (await category('Barbearia')) }), ['Barbearia Dom Bigode', 'Gaúcha Glamour']],
     ['a neighbourhood with an empty city', () => ({ estado: 'PR', cidade: '', bairro: 'Batel' }), ['Cachos & Cia']],
     ['a stale city of another state', () => ({ estado: 'RJ', cidade: 'Curitiba' }), []],
     ['SQL in the state', () => ({ estado: "' OR 1=1 --" }), []],
     ['SQL in the city', () => ({ estado: 'SP', cidade: "São Paulo' OR '1'='1" }), []],
   ])('narrows by %s', async (_case, params, expected) => {
-    const rows = await list('lojistas.php', params());
+    const rows = await list('lojistas.php', await params());
     if (expected.length === 0) expect(rows).toEqual([{ msg: 0 }]);
     else expect(names(rows)).toEqual(expected);
   });
@@ -87,7 +87,7 @@ describe('lojistas.php', () => {
 
   it('lists every released shop by name, with the record fields of a row', async () => {
     const rows = await list('lojistas.php');
-    const released = server.db.prepare("SELECT estabelecimento FROM shops WHERE status = 'liberado'").pluck().all() as string[];
+    const released = (await server.db.prepare("SELECT estabelecimento FROM shops WHERE status = 'liberado'").pluck().all()) as string[];
     expect(names(rows)).toEqual(sortedPt(released));
     expect(Object.keys(rows[0]).sort()).toEqual(
       ['celular', 'cidade', 'cor', 'endereco', 'estado', 'exibir_telefone', 'id', 'imagem', 'msg', 'nome', 'numero', 'telefone'],
@@ -106,7 +106,7 @@ describe('lojistas.php', () => {
 
 describe('only released shops are shown', () => {
   it('a shop waiting for release is gone from every list, the map, its page and its products', async () => {
-    const id = shopId('Casa Lavanda Perfumaria');
+    const id = (await shopId('Casa Lavanda Perfumaria'));
     expect(await list('lojistas-id.php', { id: String(id) })).toHaveLength(1);
     await withStatus('Casa Lavanda Perfumaria', 'aguardando', async () => {
       expect(names(await list('lojistas.php'))).not.toContain('Casa Lavanda Perfumaria');
@@ -121,7 +121,7 @@ describe('only released shops are shown', () => {
   });
 
   it('the demo shop waiting from the start is in no list', async () => {
-    const id = shopId('Recanto da Vaidade');
+    const id = (await shopId('Recanto da Vaidade'));
     expect((await list('lojistas.estados.php')).map((row) => row.estado)).not.toContain('PE');
     expect(await list('lojistas-id.php', { id: String(id) })).toEqual([]);
     expect(rowIds(await fragment('lojistas-mapa.php', { latitude: '', longitude: '', id_cadastro: 'null' }), 'btn_lojista')).not.toContain(id);
@@ -130,7 +130,7 @@ describe('only released shops are shown', () => {
 
 describe('lojistas-id.php', () => {
   it('gives the shop record with its three pictures, description and whether it sells', async () => {
-    const [record] = await list('lojistas-id.php', { id: String(shopId('Empório da Pele')) });
+    const [record] = await list('lojistas-id.php', { id: String((await shopId('Empório da Pele'))) });
     expect(record).toMatchObject({
       nome: 'Empório da Pele', endereco: 'Rua Domingos de Morais', numero: '1450', bairro: 'Vila Mariana',
       cidade: 'São Paulo', estado: 'SP', exibir_telefone: 'sim', telefone: '', celular: '(11) 99321-0987', vender: 'nao',
@@ -151,7 +151,7 @@ describe('lojistas-mapa.php', () => {
     const markup = await fragment('lojistas-mapa.php', pinheiros);
     const distances = [...markup.matchAll(/class="nearby-distance">([\d.]+,\d) km</g)].map((m) => Number(m[1].replace(/\./g, '').replace(',', '.')));
     expect(rowIds(markup, 'btn_lojista').slice(0, 3)).toEqual(
-      ['Bella Demo Cosméticos', 'Studio Rosa Chá Beleza', 'Empório da Pele'].map(shopId),
+      await Promise.all(['Bella Demo Cosméticos', 'Studio Rosa Chá Beleza', 'Empório da Pele'].map(shopId)),
     );
     expect(distances[0]).toBe(0);
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
@@ -165,7 +165,7 @@ describe('lojistas-mapa.php', () => {
     ['a position out of range', { latitude: '123.4', longitude: '-46.6', id_cadastro: 'null' }],
   ])('lists the shops by name with %s, without distances', async (_case, params) => {
     const markup = await fragment('lojistas-mapa.php', params);
-    const released = server.db.prepare("SELECT id, estabelecimento FROM shops WHERE status = 'liberado'").all() as { id: number; estabelecimento: string }[];
+    const released = (await server.db.prepare("SELECT id, estabelecimento FROM shops WHERE status = 'liberado'").all()) as { id: number; estabelecimento: string }[];
     const byName = [...released].sort((a, b) => new Intl.Collator('pt-BR').compare(a.estabelecimento, b.estabelecimento));
     expect(rowIds(markup, 'btn_lojista')).toEqual(byName.map((shop) => shop.id));
     expect(markup).not.toContain('nearby-distance');
@@ -177,21 +177,21 @@ describe('lojistas-mapa.php', () => {
     const insert = server.db.prepare(`INSERT INTO shops (estabelecimento, email, status, latitude, longitude)
       VALUES (?, ?, 'liberado', ?, ?)`);
     const added: number[] = [];
-    server.db.transaction(() => {
-      for (let i = 0; i < 2100; i += 1) added.push(Number(insert.run(`AAA Longe ${i}`, `longe-${i}@lojas.com.br`, 2.82 + (i % 7) * 0.01, -60.67).lastInsertRowid));
+    await server.db.transaction(async (tx) => {
+      for (let i = 0; i < 2100; i += 1) added.push(await tx.insert(insert, `AAA Longe ${i}`, `longe-${i}@lojas.com.br`, 2.82 + (i % 7) * 0.01, -60.67));
       for (let i = 0; i < 120; i += 1) {
         const km = 1 + ((i * 37) % 1500);
         const bearing = (i * 47) % 360;
         const latitude = -23.5667 + (km / 111.2) * Math.cos((bearing * Math.PI) / 180);
         const longitude = -46.6930 + (km / 102) * Math.sin((bearing * Math.PI) / 180);
-        added.push(Number(insert.run(`Perto ${i}`, `perto-${i}@lojas.com.br`, latitude, longitude).lastInsertRowid));
+        added.push(await tx.insert(insert, `Perto ${i}`, `perto-${i}@lojas.com.br`, latitude, longitude));
       }
-    })();
+    });
     try {
       for (const origin of [pinheiros, { latitude: '-12.9980', longitude: '-38.4560', id_cadastro: 'null' }]) {
         const at = { latitude: Number(origin.latitude), longitude: Number(origin.longitude) };
-        const placed = server.db.prepare(`SELECT id, latitude, longitude FROM shops
-          WHERE status = 'liberado' AND latitude IS NOT NULL`).all() as { id: number; latitude: number; longitude: number }[];
+        const placed = (await server.db.prepare(`SELECT id, latitude, longitude FROM shops
+          WHERE status = 'liberado' AND latitude IS NOT NULL`).all()) as { id: number; latitude: number; longitude: number }[];
         const nearest = placed.map((shop) => ({ id: shop.id, km: haversineKm(at, shop) }))
           .sort((a, b) => a.km - b.km).slice(0, 50);
         const listed = rowIds(await fragment('lojistas-mapa.php', origin), 'btn_lojista');
@@ -200,14 +200,14 @@ describe('lojistas-mapa.php', () => {
         expect(listed.map((id) => haversineKm(at, placed.find((shop) => shop.id === id)!))).toEqual(nearest.map((shop) => shop.km));
       }
     } finally {
-      server.db.prepare(`DELETE FROM shops WHERE id IN (${added.map(() => '?').join(',')})`).run(...added);
+      (await server.db.prepare(`DELETE FROM shops WHERE id IN (${added.map(() => '?').join(',')})`).run(...added));
     }
   });
 
   it('escapes names in the rows and in the map data, and carries only its own script', async () => {
-    const id = shopId('Maré Cosméticos');
+    const id = (await shopId('Maré Cosméticos'));
     const hostile = '<img src=x onerror=alert(1)>"Maré" & </script><script>alert(2)</script>';
-    server.db.prepare('UPDATE shops SET estabelecimento = ? WHERE id = ?').run(hostile, id);
+    (await server.db.prepare('UPDATE shops SET estabelecimento = ? WHERE id = ?').run(hostile, id));
     try {
       const markup = await fragment('lojistas-mapa.php', { latitude: '-12.9980', longitude: '-38.4560', id_cadastro: 'null' });
       expect(markup).not.toContain('<img src=x');
@@ -217,19 +217,19 @@ describe('lojistas-mapa.php', () => {
       const data = /data-lojas="([^"]*)"/.exec(markup)![1].replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
       expect((JSON.parse(data) as { id: number; nome: string }[])[0]).toMatchObject({ id, nome: hostile });
     } finally {
-      server.db.prepare('UPDATE shops SET estabelecimento = ? WHERE id = ?').run('Maré Cosméticos', id);
+      (await server.db.prepare('UPDATE shops SET estabelecimento = ? WHERE id = ?').run('Maré Cosméticos', id));
     }
   });
 });
 
 describe('php_produtos.php', () => {
-  const productsOf = (id: number) =>
-    server.db.prepare('SELECT id, preco FROM products WHERE shop_id = ? AND ativo = 1').all(id) as { id: number; preco: number }[];
+  const productsOf = async (id: number) =>
+    (await server.db.prepare('SELECT id, preco FROM products WHERE shop_id = ? AND ativo = 1').all(id)) as { id: number; preco: number }[];
 
   it.each(['null', ''])('gives a shop that sells one add button per active product, with id_cadastro %j', async (customer) => {
-    const id = shopId('Bella Demo Cosméticos');
+    const id = (await shopId('Bella Demo Cosméticos'));
     const markup = await fragment('php_produtos.php', { id_cadastro: customer, id_lojista: String(id) });
-    const products = productsOf(id);
+    const products = (await productsOf(id));
     expect(products.length).toBeGreaterThan(3);
     expect(rowIds(markup, 'btn_adicionar').sort((a, b) => a - b)).toEqual(products.map((p) => p.id).sort((a, b) => a - b));
     expect(markup.match(/class="product-price">R\$ \d+,\d\d</g)).toHaveLength(products.length);
@@ -237,25 +237,25 @@ describe('php_produtos.php', () => {
   });
 
   it('shows the products of a shop that does not sell through the app without add buttons', async () => {
-    const markup = await fragment('php_produtos.php', { id_cadastro: 'null', id_lojista: String(shopId('Empório da Pele')) });
+    const markup = await fragment('php_produtos.php', { id_cadastro: 'null', id_lojista: String((await shopId('Empório da Pele'))) });
     expect(markup).toContain('product-price');
     expect(markup).not.toContain('btn_adicionar');
   });
 
   it('leaves out a product that is no longer active and escapes product names', async () => {
-    const id = shopId('Cachos & Cia');
-    const [first, second] = productsOf(id);
-    server.db.prepare('UPDATE products SET ativo = 0 WHERE id = ?').run(first.id);
-    const name = server.db.prepare('SELECT nome FROM products WHERE id = ?').pluck().get(second.id);
-    server.db.prepare('UPDATE products SET nome = ? WHERE id = ?').run('<b>Óleo</b>', second.id);
+    const id = (await shopId('Cachos & Cia'));
+    const [first, second] = (await productsOf(id));
+    (await server.db.prepare('UPDATE products SET ativo = 0 WHERE id = ?').run(first.id));
+    const name = (await server.db.prepare('SELECT nome FROM products WHERE id = ?').pluck().get(second.id));
+    (await server.db.prepare('UPDATE products SET nome = ? WHERE id = ?').run('<b>Óleo</b>', second.id));
     try {
       const markup = await fragment('php_produtos.php', { id_cadastro: 'null', id_lojista: String(id) });
       expect(rowIds(markup, 'btn_adicionar')).not.toContain(first.id);
       expect(markup).toContain('&lt;b&gt;Óleo&lt;/b&gt;');
       expect(markup).not.toContain('<b>');
     } finally {
-      server.db.prepare('UPDATE products SET ativo = 1 WHERE id = ?').run(first.id);
-      server.db.prepare('UPDATE products SET nome = ? WHERE id = ?').run(name, second.id);
+      (await server.db.prepare('UPDATE products SET ativo = 1 WHERE id = ?').run(first.id));
+      (await server.db.prepare('UPDATE products SET nome = ? WHERE id = ?').run(name, second.id));
     }
   });
 

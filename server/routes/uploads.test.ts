@@ -34,8 +34,8 @@ function upload(name: string, id: number, cookie: string | null, file?: { bytes:
   });
 }
 
-const pictures = () => server.db.prepare('SELECT imagem, imagem2, imagem3 FROM shops WHERE id = ?').get(shopId) as Record<string, string | null>;
-const pictureRows = () => server.db.prepare('SELECT stored_name, content_type, byte_size, owner_role, owner_id FROM pictures ORDER BY id').all();
+const pictures = async () => (await server.db.prepare('SELECT imagem, imagem2, imagem3 FROM shops WHERE id = ?').get(shopId)) as Record<string, string | null>;
+const pictureRows = async () => (await server.db.prepare('SELECT stored_name, content_type, byte_size, owner_role, owner_id FROM pictures ORDER BY id').all());
 const uploadedFiles = () => readdirSync(server.config.uploadDir).sort();
 
 beforeAll(async () => {
@@ -74,13 +74,13 @@ describe('shop photo pages', () => {
     ['without a session', () => null],
     ["with another shop's session", () => otherShopCookie],
   ])('refuses %s, reading and sending alike', async (_case, cookie) => {
-    const before = pictures();
+    const before = (await pictures());
     const seen = await page('lojista1.php', shopId, cookie());
     expect(seen.status).toBe(403);
     expect(await seen.text()).toContain('Acesso negado');
     const sent = await upload('lojista1.php', shopId, cookie(), { bytes: PNG, filename: 'a.png', type: 'image/png' });
     expect(sent.status).toBe(403);
-    expect(pictures()).toEqual(before);
+    expect((await pictures())).toEqual(before);
     expect(uploadedFiles()).toEqual([]);
   });
 
@@ -104,15 +104,15 @@ describe('sending a shop photo', () => {
     ['a photo over the limit', { bytes: Buffer.concat([PNG, Buffer.alloc(MAX_BYTES)]), filename: 'grande.png', type: 'image/png' }, 413, 'A foto deve ter no máximo 64 KB.'],
     ['no file chosen', undefined, 400, 'Selecione uma foto para enviar.'],
   ])('refuses %s with a message and changes nothing', async (_case, file, status, message) => {
-    const before = pictures();
-    const rowsBefore = pictureRows();
+    const before = (await pictures());
+    const rowsBefore = (await pictureRows());
     const res = await upload('lojista1.php', shopId, shopCookie, file);
     const body = await res.text();
     expect(res.status).toBe(status);
     expect(body).toContain(`<p class="notice error" role="status">${message}</p>`);
     expect(body).toContain('ENVIAR');
-    expect(pictures()).toEqual(before);
-    expect(pictureRows()).toEqual(rowsBefore);
+    expect((await pictures())).toEqual(before);
+    expect((await pictureRows())).toEqual(rowsBefore);
     expect(uploadedFiles()).toEqual([]);
   });
 
@@ -120,20 +120,20 @@ describe('sending a shop photo', () => {
     const bytes = Buffer.concat([JPEG, Buffer.alloc(MAX_BYTES - JPEG.length)]);
     const res = await upload('lojista3.php', shopId, shopCookie, { bytes, filename: 'limite.jpg', type: 'image/jpeg' });
     expect(res.status).toBe(200);
-    expect(pictures().imagem3).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect((await pictures()).imagem3).toMatch(/^[0-9a-f]{32}\.jpg$/);
   });
 
   it('stores a good PNG as imagem2 under a name of its own and shows it back', async () => {
-    const before = pictures();
+    const before = (await pictures());
     const res = await upload('lojista2.php', shopId, shopCookie, { bytes: PNG, filename: 'minha loja.png', type: 'image/png' });
     const body = await res.text();
     expect(res.status).toBe(200);
     expect(body).toContain('Foto enviada com sucesso!');
-    const after = pictures();
+    const after = (await pictures());
     expect(after.imagem2).toMatch(/^[0-9a-f]{32}\.png$/);
     expect(after.imagem2).not.toBe(before.imagem2);
     expect([after.imagem, after.imagem3]).toEqual([before.imagem, before.imagem3]);
-    expect(pictureRows()).toContainEqual({
+    expect((await pictureRows())).toContainEqual({
       stored_name: after.imagem2, content_type: 'image/png', byte_size: PNG.length, owner_role: 'lojista', owner_id: shopId,
     });
     expect(body).toContain(`src="${server.url}/uploads/${after.imagem2}"`);
@@ -149,7 +149,7 @@ describe('sending a shop photo', () => {
   ])('stores %s under a made name inside the upload folder, typed by its bytes', async (filename, bytes, type, name, slot, extension) => {
     const res = await upload(name, shopId, shopCookie, { bytes, filename, type });
     expect(res.status).toBe(200);
-    const stored = pictures()[slot]!;
+    const stored = (await pictures())[slot]!;
     expect(stored).toMatch(new RegExp(`^[0-9a-f]{32}\\.${extension}$`));
     expect(readFileSync(`${server.config.uploadDir}/${stored}`)).toEqual(bytes);
     const outside = readdirSync(dirname(server.config.uploadDir));
@@ -161,21 +161,21 @@ describe('sending a shop photo', () => {
 describe('replacing and storage faults', () => {
   it('removes the replaced upload, file and record, once the new photo is stored', async () => {
     await upload('lojista1.php', shopId, shopCookie, { bytes: PNG, filename: 'a.png', type: 'image/png' });
-    const first = pictures().imagem!;
+    const first = (await pictures()).imagem!;
     expect(uploadedFiles()).toContain(first);
     const res = await upload('lojista1.php', shopId, shopCookie, { bytes: JPEG, filename: 'b.jpg', type: 'image/jpeg' });
     expect(res.status).toBe(200);
-    const second = pictures().imagem!;
+    const second = (await pictures()).imagem!;
     expect(second).not.toBe(first);
     expect(uploadedFiles()).toContain(second);
     expect(uploadedFiles()).not.toContain(first);
-    const names = pictureRows().map((row) => (row as { stored_name: string }).stored_name);
+    const names = (await pictureRows()).map((row) => (row as { stored_name: string }).stored_name);
     expect(names).toContain(second);
     expect(names).not.toContain(first);
   });
 
   it('says the photo could not be stored and keeps the old one when the upload folder is gone', async () => {
-    const before = pictures();
+    const before = (await pictures());
     const { uploadDir } = server.config;
     renameSync(uploadDir, `${uploadDir}-fora`);
     try {
@@ -184,7 +184,7 @@ describe('replacing and storage faults', () => {
       expect(res.status).toBe(500);
       expect(body).toContain('Não foi possível guardar a foto agora.');
       expect(body).not.toContain('Acesso negado');
-      expect(pictures()).toEqual(before);
+      expect((await pictures())).toEqual(before);
     } finally {
       renameSync(`${uploadDir}-fora`, uploadDir);
     }

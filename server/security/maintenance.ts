@@ -1,6 +1,6 @@
 import type { Config } from '../config';
 import type { Repositories } from '../repositories';
-import { OPERATOR_SESSION_SECONDS, SESSION_MAX_AGE_SECONDS } from './sessions';
+import { OFFICE_SESSION_SECONDS, OPERATOR_SESSION_SECONDS, SESSION_MAX_AGE_SECONDS } from './sessions';
 import type { Throttle } from './throttle';
 
 const EVERY_MS = 60 * 60 * 1000;
@@ -8,10 +8,10 @@ const EVERY_MS = 60 * 60 * 1000;
 const OUTBOX_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** What the pass cleans. */
-export type Kept = Pick<Repositories, 'accounts' | 'notifications' | 'console'>;
+export type Kept = Pick<Repositories, 'accounts' | 'notifications' | 'console' | 'shopOffice'>;
 
 /**
- * One pass: ended sessions of the app and of the console, used or expired reset links, old outbox messages and
+ * One pass: ended sessions of the app, the console and the shops' back office, used or expired reset links, old outbox messages and
  * old notifications go, and ended throttle windows.
  */
 export async function removeExpired(config: Config, repos: Kept, throttles: Throttle[], at = Date.now()) {
@@ -23,6 +23,7 @@ export async function removeExpired(config: Config, repos: Kept, throttles: Thro
   });
   await repos.notifications.removeBefore(iso(OUTBOX_KEEP_MS));
   await repos.console.removeSessionsBefore(iso(OPERATOR_SESSION_SECONDS * 1000));
+  await repos.shopOffice.removeSessionsBefore(iso(OFFICE_SESSION_SECONDS * 1000));
   for (const throttle of throttles) throttle.prune();
 }
 

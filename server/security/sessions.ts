@@ -6,6 +6,8 @@ export const SESSION_COOKIE = 'sessao';
 export const SESSION_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
 /** A console session lasts a working day. */
 export const OPERATOR_SESSION_SECONDS = 12 * 60 * 60;
+/** So does a shop's back office session. */
+export const OFFICE_SESSION_SECONDS = 12 * 60 * 60;
 
 export interface Session {
   role: AccountRole;

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import pg from 'pg';
+import type { Database } from '../db/database';
+import { connect, migrate } from '../db/connection';
 import { buildApp } from '../app';
 import { readConfig, type Config } from '../config';
 
@@ -19,17 +21,75 @@ export interface TestServer {
 }
 
 /**
+ * The engine the tests run on: TEST_DATABASE_URL=postgres://… (a server where the tests may create databases) runs
+ * them on PostgreSQL, each test server or test database on a database of its own; without it they run on SQLite.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
+export const onPostgres = TEST_DATABASE_URL !== null;
+
+let databases = 0;
+
+/** Where a test's database lives: a new, empty one, and how to remove it. */
+export async function freshDatabase(dir: string): Promise<{ databaseUrl: string | null; databasePath: string; drop(): Promise<void> }> {
+  const databasePath = join(dir, 'marketplace.sqlite');
+  if (!TEST_DATABASE_URL) return { databaseUrl: null, databasePath, drop: async () => {} };
+  databases += 1;
+  const name = `teste_${process.pid}_${databases}_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return {
+    databaseUrl: url.href,
+    databasePath,
+    async drop() {
+      const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** An empty, migrated database of the test engine (unseeded), with a clean-up that closes and removes it. */
+export async function openTestDatabase(): Promise<{ db: Database; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'beleza-db-'));
+  const place = await freshDatabase(dir);
+  const db = await connect({ ...place, databasePoolSize: 4 });
+  await migrate(db);
+  return {
+    db,
+    async close() {
+      await db.close();
+      await place.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
  * The real service on a free port of 127.0.0.1, with a fresh database and upload folder in a temporary directory,
  * seeded with the default demo data. Seeding hashes two passwords (slow by design): start one per test file.
  */
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'beleza-service-'));
   const logs: string[] = [];
+  const place = await freshDatabase(dir);
   const config: Config = {
     ...readConfig({}),
     host: '127.0.0.1',
     port: 0,
-    databasePath: join(dir, 'marketplace.sqlite'),
+    databasePath: place.databasePath,
+    databaseUrl: place.databaseUrl,
+    databasePoolSize: 4,
     uploadDir: join(dir, 'uploads'),
     clientDir: resolve(import.meta.dirname, '../../dist/client'),
     log: (line) => logs.push(line),
@@ -44,6 +104,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await app?.close();
+    await place.drop();
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -57,6 +118,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     logs,
     async close() {
       await started.close();
+      await place.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -59,6 +59,8 @@ export function orderFragment(view: OrderView): Markup {
 <p class="order-date">${dateText(order.createdAt)} às ${hourText(order.createdAt)}</p>
 </div>
 ${counterpart}
+${order.status === 'Enviado' && order.codigoRastreio ? html`<p class="order-line">Código de rastreio: <strong>${order.codigoRastreio}</strong></p>` : null}
+${order.status === 'Cancelado' && order.motivoCancelamento ? html`<p class="order-line">Motivo do cancelamento: ${order.motivoCancelamento}</p>` : null}
 <p class="form-heading">Itens</p>
 ${itemLines(order.items)}
 <div class="cart-totals">

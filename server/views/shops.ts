@@ -160,9 +160,11 @@ function productCard(product: ProductView, canBuy: boolean): Markup {
   const picture = product.imagem === ''
     ? html`<span class="product-picture product-picture-empty" aria-hidden="true"></span>`
     : html`<img class="product-picture" src="${product.imagem}" alt="${product.nome}" loading="lazy">`;
-  const add = canBuy
-    ? html`<button type="button" id="btn_adicionar" CODIGO="${product.id}" class="product-add"><i class="fa-solid fa-cart-plus" aria-hidden="true"></i><span>ADICIONAR AO CARRINHO</span></button>`
-    : html``;
+  const add = !canBuy
+    ? html``
+    : product.esgotado
+      ? html`<p class="product-note">ESGOTADO</p>`
+      : html`<button type="button" id="btn_adicionar" CODIGO="${product.id}" class="product-add"><i class="fa-solid fa-cart-plus" aria-hidden="true"></i><span>ADICIONAR AO CARRINHO</span></button>`;
   const description = product.descricao === '' ? html`` : html`<p class="product-text">${product.descricao}</p>`;
   return html`<li class="product-card">${picture}<div class="product-body"><p class="product-name">${product.nome}</p>${description}<p class="product-price">${reaisText(product.preco)}</p></div>${add}</li>`;
 }

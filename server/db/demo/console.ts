@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../database';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -18,10 +18,10 @@ const contactMessages = [
   },
 ];
 
-export function seedConsoleDemo(db: Database, seededAt: Date): void {
+export async function seedConsoleDemo(db: Queryable, seededAt: Date): Promise<void> {
   const insert = db.prepare(`INSERT INTO contact_messages (nome, telefone, email, mensagem, created_at)
     VALUES (@nome, @telefone, @email, @mensagem, @created_at)`);
   for (const { horasAtras, ...message } of contactMessages) {
-    insert.run({ ...message, created_at: new Date(seededAt.getTime() - horasAtras * HOUR_MS).toISOString() });
+    await insert.run({ ...message, created_at: new Date(seededAt.getTime() - horasAtras * HOUR_MS).toISOString() });
   }
 }

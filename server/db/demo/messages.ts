@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../database';
 import type { DemoAccounts } from '../../config';
 import { shops } from './data';
 
@@ -24,17 +24,17 @@ const conversation: DemoMessage[] = [
   { shopSlug: 'rosa-cha', fromCustomer: false, hoursAgo: 19, texto: 'Temos sim! Deixamos separado no balcão com o seu nome até as 18h de amanhã.' },
 ];
 
-function idByEmail(db: Database, table: 'customers' | 'shops', email: string): number {
-  const row = db.prepare(`SELECT id FROM ${table} WHERE email = ?`).get(email) as { id: number } | undefined;
+async function idByEmail(db: Queryable, table: 'customers' | 'shops', email: string): Promise<number> {
+  const row = await db.prepare(`SELECT id FROM ${table} WHERE email = ?`).get<{ id: number }>(email);
   if (!row) throw new Error(`the demo ${table} row for ${email} is missing`);
   return row.id;
 }
 
 /** The demo customer's messages with the demo shop and two other shops, dated before the seed. */
-export function seedMessages(db: Database, seededAt: Date, demo: DemoAccounts): void {
-  const customerId = idByEmail(db, 'customers', demo.customerEmail);
-  const shopIds = new Map<string | null, number>([[null, idByEmail(db, 'shops', demo.shopEmail)]]);
-  for (const shop of shops) if (!shop.demoAccount) shopIds.set(shop.slug, idByEmail(db, 'shops', shop.email));
+export async function seedMessages(db: Queryable, seededAt: Date, demo: DemoAccounts): Promise<void> {
+  const customerId = await idByEmail(db, 'customers', demo.customerEmail);
+  const shopIds = new Map<string | null, number>([[null, await idByEmail(db, 'shops', demo.shopEmail)]]);
+  for (const shop of shops) if (!shop.demoAccount) shopIds.set(shop.slug, await idByEmail(db, 'shops', shop.email));
   const insert = db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, lida, created_at)
     VALUES (@fromRole, @fromId, @toRole, @toId, @texto, @lida, @createdAt)`);
   for (const message of [...conversation].sort((a, b) => b.hoursAgo - a.hoursAgo)) {
@@ -43,7 +43,7 @@ export function seedMessages(db: Database, seededAt: Date, demo: DemoAccounts): 
     const customer = { role: 'cadastro', id: customerId };
     const shop = { role: 'lojista', id: shopId };
     const [from, to] = message.fromCustomer ? [customer, shop] : [shop, customer];
-    insert.run({
+    await insert.run({
       fromRole: from.role, fromId: from.id, toRole: to.role, toId: to.id, texto: message.texto,
       lida: message.hoursAgo > 24 ? 1 : 0,
       createdAt: new Date(seededAt.getTime() - message.hoursAgo * 3_600_000).toISOString(),

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../database';
 import { freightQuotes } from '../../shipping/freight';
 
 // The demo customer's orders: one waiting for its Pix at the demo shop, an older delivered one elsewhere, so that
@@ -20,9 +20,8 @@ interface DemoOrder {
   daysAgo: number;
 }
 
-export function seedDemoOrders(db: Database, seededAt: Date, demo: { customerEmail: string; shopEmail: string }): void {
-  const customer = db.prepare('SELECT id, celular FROM customers WHERE email = ?').get(demo.customerEmail) as
-    { id: number; celular: string } | undefined;
+export async function seedDemoOrders(db: Queryable, seededAt: Date, demo: { customerEmail: string; shopEmail: string }): Promise<void> {
+  const customer = await db.prepare('SELECT id, celular FROM customers WHERE email = ?').get<{ id: number; celular: string }>(demo.customerEmail);
   if (!customer) return;
   const shopOf = db.prepare('SELECT id, cep FROM shops WHERE email = ?');
   const productsOf = db.prepare('SELECT id, nome, preco, peso FROM products WHERE shop_id = ? AND ativo = 1 ORDER BY id LIMIT 3');
@@ -37,16 +36,16 @@ export function seedDemoOrders(db: Database, seededAt: Date, demo: { customerEma
     { shopEmail: demo.shopEmail, quantities: [1, 2, 1], status: 'Aguardando pagamento', formaPagamento: 'pix', tipoFrete: 'pac', daysAgo: 2 },
   ];
   for (const order of orders) {
-    const shop = shopOf.get(order.shopEmail) as { id: number; cep: string } | undefined;
+    const shop = await shopOf.get<{ id: number; cep: string }>(order.shopEmail);
     if (!shop) continue;
-    const products = productsOf.all(shop.id) as { id: number; nome: string; preco: number; peso: number }[];
+    const products = await productsOf.all<{ id: number; nome: string; preco: number; peso: number }>(shop.id);
     const lines = products.slice(0, order.quantities.length).map((product, i) => ({ ...product, quantidade: order.quantities[i] }));
     if (lines.length === 0) continue;
     const subtotal = lines.reduce((sum, line) => sum + line.preco * line.quantidade, 0);
     const grams = lines.reduce((sum, line) => sum + line.peso * line.quantidade, 0);
     const freight = freightQuotes(shop.cep, DELIVERY.cep, grams)?.find((quote) => quote.tipo === order.tipoFrete);
     if (!freight) continue;
-    const orderId = Number(insertOrder.run({
+    const orderId = await insertOrder.insert({
       ...DELIVERY,
       customerId: customer.id,
       shopId: shop.id,
@@ -60,7 +59,7 @@ export function seedDemoOrders(db: Database, seededAt: Date, demo: { customerEma
       freteNome: freight.nome,
       fretePrazo: freight.prazo,
       createdAt: new Date(seededAt.getTime() - order.daysAgo * 86_400_000 - 5 * 3_600_000).toISOString(),
-    }).lastInsertRowid);
-    for (const line of lines) insertItem.run(orderId, line.id, line.nome, line.quantidade, line.preco);
+    });
+    for (const line of lines) await insertItem.run(orderId, line.id, line.nome, line.quantidade, line.preco);
   }
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queryable } from '../database';
 import type { DemoAccounts } from '../../config';
 import { demoName, productPictureFile } from './pictures';
 
@@ -49,15 +49,15 @@ const requests: DemoRequest[] = [
 const hoursAfter = (iso: string, hours: number) => new Date(new Date(iso).getTime() + hours * 3_600_000).toISOString();
 
 /** The demo customer's quote requests, the shops they reached and the offers made; runs inside the seed. */
-export function seedDemoQuotes(db: Database, demo: DemoAccounts, seededAt: Date): void {
-  const customer = db.prepare('SELECT id FROM customers WHERE email = ?').get(demo.customerEmail) as { id: number } | undefined;
+export async function seedDemoQuotes(db: Queryable, demo: DemoAccounts, seededAt: Date): Promise<void> {
+  const customer = await db.prepare('SELECT id FROM customers WHERE email = ?').get<{ id: number }>(demo.customerEmail);
   if (!customer) return;
   const category = db.prepare('SELECT id FROM categories WHERE nome = ?');
   const shopByEmail = db.prepare('SELECT id FROM shops WHERE email = ?');
   const insertQuote = db.prepare(`INSERT INTO quotes (customer_id, category_id, nome, marca, modelo, observacao, imagem1, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   const reach = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
-    SELECT ?, s.id, ? FROM shops s JOIN shop_categories sc ON sc.shop_id = s.id
+    SELECT CAST(? AS INTEGER), s.id, CAST(? AS TEXT) FROM shops s JOIN shop_categories sc ON sc.shop_id = s.id
     WHERE s.status = 'liberado' AND sc.category_id = ?`);
   const quoteShop = db.prepare('SELECT id FROM quote_shops WHERE quote_id = ? AND shop_id = ?');
   const offerPhoto = db.prepare('UPDATE quote_shops SET imagem4 = ? WHERE id = ?');
@@ -65,19 +65,19 @@ export function seedDemoQuotes(db: Database, demo: DemoAccounts, seededAt: Date)
     VALUES (?, ?, ?, ?, ?, ?)`);
 
   for (const request of requests) {
-    const categoryId = (category.get(request.categoria) as { id: number } | undefined)?.id;
+    const categoryId = (await category.get<{ id: number }>(request.categoria))?.id;
     if (categoryId === undefined) continue;
     const at = new Date(seededAt.getTime() - request.diasAtras * 86_400_000).toISOString();
     const picture = demoName(productPictureFile(request.categoriaSlug));
-    const quoteId = Number(insertQuote.run(customer.id, categoryId, request.nome, request.marca, request.modelo,
-      request.observacao, picture, at).lastInsertRowid);
-    reach.run(quoteId, at, categoryId);
+    const quoteId = await insertQuote.insert(customer.id, categoryId, request.nome, request.marca, request.modelo,
+      request.observacao, picture, at);
+    await reach.run(quoteId, at, categoryId);
     for (const offer of request.offers) {
-      const shop = shopByEmail.get(offer.shopEmail ?? demo.shopEmail) as { id: number } | undefined;
-      const reached = shop && (quoteShop.get(quoteId, shop.id) as { id: number } | undefined);
+      const shop = await shopByEmail.get<{ id: number }>(offer.shopEmail ?? demo.shopEmail);
+      const reached = shop && (await quoteShop.get<{ id: number }>(quoteId, shop.id));
       if (!reached) continue;
-      offerPhoto.run(picture, reached.id);
-      insertOffer.run(reached.id, offer.titulo, offer.valor, offer.peso, offer.observacao, hoursAfter(at, offer.horasDepois));
+      await offerPhoto.run(picture, reached.id);
+      await insertOffer.run(reached.id, offer.titulo, offer.valor, offer.peso, offer.observacao, hoursAfter(at, offer.horasDepois));
     }
   }
 }

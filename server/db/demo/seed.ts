@@ -1,7 +1,7 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Queryable } from '../database';
 import type { Config } from '../../config';
 import { hashPassword } from '../../security/passwords';
-import { inTransaction } from '../dialect';
+import { followWrittenIds } from '../postgres';
 import { tips, texts } from './articles';
 import { banners, categories, demoCustomer, freightOptions, productsByCategory, shops } from './data';
 import { seedConsoleDemo } from './console';
@@ -26,8 +26,8 @@ export function formatCnpj(base12: string): string {
   return `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}-${d.slice(12)}`;
 }
 
-function isSeeded(db: Database): boolean {
-  return db.prepare('SELECT 1 FROM app_state WHERE key = ?').get(SEEDED_KEY) !== undefined;
+async function isSeeded(db: Queryable): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM app_state WHERE key = ?', SEEDED_KEY)) !== undefined;
 }
 
 function daysAgo(base: Date, days: number): string {
@@ -39,21 +39,22 @@ function daysAgo(base: Date, days: number): string {
  * alone (also when its demo rows were later changed or removed). Gives whether it seeded.
  */
 export async function seedDemoData(db: Database, config: Config): Promise<boolean> {
-  if (isSeeded(db)) return false;
+  if (await isSeeded(db)) return false;
   // Hashing is slow on purpose, so it happens before the transaction and outside it.
   const [customerHash, shopHash] = await Promise.all([
     hashPassword(config.demo.customerPassword),
     hashPassword(config.demo.shopPassword),
   ]);
-  return inTransaction(db, () => {
-    if (isSeeded(db)) return false;
+  const seeded = await db.transaction(async (tx) => {
+    const db = tx;
+    if (await isSeeded(tx)) return false;
     const seededAt = new Date();
     const stamp = seededAt.toISOString();
 
     const insertCategory = db.prepare('INSERT INTO categories (nome) VALUES (?)');
     const categoryIds = new Map<string, number>();
     for (const category of categories) {
-      categoryIds.set(category.slug, Number(insertCategory.run(category.nome).lastInsertRowid));
+      categoryIds.set(category.slug, await insertCategory.insert(category.nome));
     }
 
     const insertShop = db.prepare(`INSERT INTO shops (estabelecimento, cnpj, nome, celular, telefone, cep, endereco, numero,
@@ -66,10 +67,10 @@ export async function seedDemoData(db: Database, config: Config): Promise<boolea
     const insertProduct = db.prepare(`INSERT INTO products (shop_id, category_id, nome, descricao, preco, peso, imagem, ativo)
       VALUES (?, ?, ?, ?, ?, ?, ?, 1)`);
 
-    shops.forEach((shop, index) => {
+    for (const [index, shop] of shops.entries()) {
       const [imagem, imagem2, imagem3] = shopPictureFiles(shop.slug).map(demoName);
       const cnpj = formatCnpj(shop.cnpjBase);
-      const shopId = Number(insertShop.run({
+      const shopId = await insertShop.insert({
         estabelecimento: shop.estabelecimento,
         cnpj,
         nome: shop.nome,
@@ -97,50 +98,53 @@ export async function seedDemoData(db: Database, config: Config): Promise<boolea
         // Every demo shop takes Pix at its CNPJ, a key kind that needs no address of its own.
         pix_key: cnpj.replace(/\D/g, ''),
         created_at: daysAgo(seededAt, 60 - index * 3),
-      }).lastInsertRowid);
-      shop.categories.forEach((slug, position) => {
+      });
+      for (const [position, slug] of shop.categories.entries()) {
         const categoryId = categoryIds.get(slug)!;
-        linkCategory.run(shopId, categoryId);
+        await linkCategory.run(shopId, categoryId);
         // A few products per category, different ones from shop to shop, prices nudged a little per shop.
         const catalogue = productsByCategory[slug];
         const count = position === 0 ? 3 : 2;
         for (let i = 0; i < Math.min(count, catalogue.length); i += 1) {
           const product = catalogue[(index + i) % catalogue.length];
           const price = product.preco + (index % 4) * 100;
-          insertProduct.run(shopId, categoryId, product.nome, product.descricao, price, product.peso,
+          await insertProduct.run(shopId, categoryId, product.nome, product.descricao, price, product.peso,
             demoName(productPictureFile(slug)));
         }
-      });
-    });
+      }
+    }
 
-    db.prepare(`INSERT INTO customers (nome, celular, email, password_hash, created_at, updated_at)
+    await db.prepare(`INSERT INTO customers (nome, celular, email, password_hash, created_at, updated_at)
       VALUES (?, ?, ?, ?, ?, ?)`).run(demoCustomer.nome, demoCustomer.celular, config.demo.customerEmail, customerHash,
       stamp, stamp);
 
     const insertFreight = db.prepare('INSERT INTO freight_options (nome, prazo_dias, valor) VALUES (?, ?, ?)');
-    for (const option of freightOptions) insertFreight.run(option.nome, option.prazo_dias, option.valor);
+    for (const option of freightOptions) await insertFreight.run(option.nome, option.prazo_dias, option.valor);
 
     const insertBanner = db.prepare('INSERT INTO banners (titulo, imagem, link, ordem, ativo) VALUES (?, ?, ?, ?, 1)');
-    banners.forEach((item, index) => {
-      insertBanner.run(item.titulo, demoName(bannerPictureFile(item.slug)), item.link, index + 1);
-    });
+    for (const [index, item] of banners.entries()) {
+      await insertBanner.run(item.titulo, demoName(bannerPictureFile(item.slug)), item.link, index + 1);
+    }
 
     const insertText = db.prepare('INSERT INTO texts (id, titulo, texto) VALUES (?, ?, ?)');
-    for (const text of texts) insertText.run(text.id, text.titulo, text.texto);
+    for (const text of texts) await insertText.run(text.id, text.titulo, text.texto);
 
     const insertTip = db.prepare(`INSERT INTO tips (titulo, resumo, imagem, texto, cor, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`);
     // Oldest first, so that ids grow with the dates.
     for (const tip of [...tips].sort((a, b) => b.diasAtras - a.diasAtras)) {
-      insertTip.run(tip.titulo, tip.resumo, demoName(tipPictureFile(tip.slug)), tip.texto, tip.cor,
+      await insertTip.run(tip.titulo, tip.resumo, demoName(tipPictureFile(tip.slug)), tip.texto, tip.cor,
         daysAgo(seededAt, tip.diasAtras));
     }
 
-    seedMessages(db, seededAt, config.demo);
-    seedDemoOrders(db, seededAt, config.demo);
-    seedDemoQuotes(db, config.demo, seededAt);
-    seedConsoleDemo(db, seededAt);
-    db.prepare('INSERT INTO app_state (key, value) VALUES (?, ?)').run(SEEDED_KEY, stamp);
+    await seedMessages(db, seededAt, config.demo);
+    await seedDemoOrders(db, seededAt, config.demo);
+    await seedDemoQuotes(db, config.demo, seededAt);
+    await seedConsoleDemo(db, seededAt);
+    await db.prepare('INSERT INTO app_state (key, value) VALUES (?, ?)').run(SEEDED_KEY, stamp);
     return true;
   });
+  // The texts are written with ids of their own.
+  if (seeded) await followWrittenIds(db);
+  return seeded;
 }
