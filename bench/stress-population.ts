@@ -1,4 +1,4 @@
-import { applyMigrations, openDatabase, seedDemoData } from '../server/db/connection';
+import { connect, migrate, seedDemoData } from '../server/db/connection';
 import type { Config } from '../server/config';
 import { createRepositories } from '../server/repositories';
 import { hashPassword } from '../server/security/passwords';
@@ -24,9 +24,9 @@ export interface Population {
  * its own.
  */
 export async function populate(config: Config, customers: number, shops: number, password: string): Promise<Population> {
-  const db = openDatabase(config.databasePath);
+  const db = await connect(config);
   try {
-    applyMigrations(db);
+    await migrate(db);
     await seedDemoData(db, config);
     const repos = createRepositories(db, config.listLimit);
     const hash = await hashPassword(password);
@@ -53,6 +53,6 @@ export async function populate(config: Config, customers: number, shops: number,
     if (population.products.size === 0) throw new Error('no shop of the load sells through the app');
     return population;
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -7,6 +7,7 @@
  *   STRESS_SECONDS=15 npm run stress    shorter
  *   STRESS_RUNS=load | crash            only one of them
  *   DATABASE_PATH=/tmp/x.sqlite         where the database lives (a fresh temporary one otherwise)
+ *   DATABASE_URL=postgres://…           on PostgreSQL instead (an empty database for each run)
  *   STRESS_CUSTOMERS, STRESS_SHOPS      200 and 20 unless set
  *
  * It speaks to 127.0.0.1 only, and exits non-zero when any check fails.
@@ -299,8 +300,9 @@ async function nextRequestsSucceed(client: Client, population: Population): Prom
 }
 
 async function run(name: 'load' | 'crash', dir: string, databasePath: string): Promise<RunReport> {
-  const env = {
+  const env: Record<string, string> = {
     DATABASE_PATH: databasePath,
+    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
     UPLOAD_DIR: join(dir, 'uploads'),
     CLIENT_DIR: join(dir, 'no-client'),
     LOG_REQUESTS: 'false',
@@ -370,7 +372,7 @@ async function run(name: 'load' | 'crash', dir: string, databasePath: string): P
     }
     const { ledger } = w;
     console.log(`acknowledged: ${ledger.orders.size} orders (${ledger.finishes.size} rands), ${ledger.messages.length} messages, ${ledger.quotes.length} quote requests, ${ledger.offers.length} offers, ${ledger.payments.length} payments`);
-    const results = audit(databasePath, ledger);
+    const results = await audit(config, ledger);
     report(results);
     // A fault of the service (a 5xx) is a failure of the run; refusals while it is down on purpose are not.
     const faults = [...measures.errors.entries()].filter(([kind]) => /HTTP 5\d\d|unexpected|not accepted|other accounts/.test(kind) && !/HTTP 503/.test(kind));

@@ -72,7 +72,9 @@ const APP_PARAMS: Record<string, string[]> = {
   'envia_contato.php': ['nome', 'telefone', 'email', 'mensagem'],
   'box.php': ['Id'],
 };
-const ALL_NAMES = [...new Set(Object.values(APP_PARAMS).flat()), 'codigo', 'token', 'senha2', 'id_quote', 'status', 'situacao', 'pix'];
+// The pages' own forms (console, shop back office, payment, new password).
+const PAGE_NAMES = ['senha2', 'status', 'situacao', 'pix', 'forma', 'preco', 'ativo', 'direcao', 'categoria', 'pagina', 'feito', 'titulo', 'texto', 'ordem', 'link'];
+const ALL_NAMES = [...new Set([...Object.values(APP_PARAMS).flat(), ...PAGE_NAMES])];
 const HOSTILE_NAMES = ['__proto__', 'constructor', 'prototype', 'hasOwnProperty', 'toString', '__proto__[admin]', 'a[]', ''];
 
 /** The accounts whose data no fuzzed request may touch, and secrets no reply or log line may hold. */
@@ -183,10 +185,10 @@ function problemOf(reply: Reply): string | null {
 }
 
 /** Everything that belongs to the victim accounts, as stored. */
-function victimData(): string {
-  const all = (sql: string, ...params: unknown[]) => server.db.prepare(sql).all(...params);
+async function victimData(): Promise<string> {
+  const all = (sql: string, ...params: unknown[]) => server.db.all(sql, ...params);
   const { customerId: c, shopId: s } = victims;
-  return JSON.stringify([
+  return JSON.stringify(await Promise.all([
     all('SELECT id, nome, celular, email, password_hash FROM customers WHERE id = ?', c),
     all('SELECT * FROM carts WHERE customer_id = ?', c),
     all('SELECT i.* FROM cart_items i JOIN carts k ON k.id = i.cart_id WHERE k.customer_id = ?', c),
@@ -197,22 +199,23 @@ function victimData(): string {
     all('SELECT id, estabelecimento, cnpj, nome, email, status FROM shops WHERE id = ?', s),
     all('SELECT * FROM products WHERE shop_id = ?', s),
     all('SELECT o.* FROM quote_offers o JOIN quote_shops q ON q.id = o.quote_shop_id WHERE q.shop_id = ?', s),
-  ]);
+  ]));
 }
 
-async function operatorSession(): Promise<string> {
-  const { email, password } = server.config.operator;
-  const res = await fetch(`${server.url}/console/entrar`, {
-    method: 'POST', redirect: 'manual', body: new URLSearchParams({ email, senha: password }),
+/** A session of a page's own sign-in form (the operator's console, a shop's back office). */
+async function pageSession(path: string, cookieName: string, email: string, senha: string): Promise<string> {
+  const res = await fetch(`${server.url}${path}`, {
+    method: 'POST', redirect: 'manual', body: new URLSearchParams({ email, senha }),
     headers: { origin: server.url, 'sec-fetch-site': 'same-origin' },
   });
-  const cookie = res.headers.getSetCookie().find((item) => item.startsWith('operador='));
-  if (!cookie) throw new Error('the operator could not sign in');
+  const cookie = res.headers.getSetCookie().find((item) => item.startsWith(`${cookieName}=`));
+  if (!cookie) throw new Error(`${path} gave no session`);
   return cookie.split(';')[0];
 }
 
 let routes: Route[];
 let before: string;
+const OFFICE_SLOT = 4;
 let attackers: { role: 'cliente' | 'loja'; table: 'customers' | 'shops'; id: string; stored: unknown; slot: number }[] = [];
 
 /**
@@ -222,11 +225,12 @@ let attackers: { role: 'cliente' | 'loja'; table: 'customers' | 'shops'; id: str
 async function restoreAttackers(signedOut: number): Promise<void> {
   for (const attacker of attackers) {
     const row = attacker.stored as { email: string; password_hash: string };
-    const now = server.db.prepare(`SELECT email, password_hash FROM ${attacker.table} WHERE id = ?`).get(attacker.id) as typeof row;
+    const now = (await server.db.get<typeof row>(`SELECT email, password_hash FROM ${attacker.table} WHERE id = ?`, attacker.id))!;
     const changed = now.email !== row.email || now.password_hash !== row.password_hash;
-    if (changed) server.db.prepare(`UPDATE ${attacker.table} SET email = ?, password_hash = ? WHERE id = ?`).run(row.email, row.password_hash, attacker.id);
+    if (changed) await server.db.run(`UPDATE ${attacker.table} SET email = ?, password_hash = ? WHERE id = ?`, row.email, row.password_hash, attacker.id);
     if (changed || signedOut === attacker.slot) sessions[attacker.slot] = (await signInDemo(server, attacker.role)).cookie;
   }
+  if (signedOut === OFFICE_SLOT) sessions[OFFICE_SLOT] = await pageSession('/loja/entrar', 'loja', server.config.demo.shopEmail, server.config.demo.shopPassword);
 }
 
 beforeAll(async () => {
@@ -235,8 +239,7 @@ beforeAll(async () => {
   const shop: SignedIn = await signInDemo(server, 'loja');
   const victimPassword = `vitima-${Date.now()}`;
   const victim = await registerCustomer(server, 'Vitória Vítima', `vitima.${Date.now()}@exemplo.com.br`, victimPassword);
-  const victimShop = server.db.prepare("SELECT id FROM shops WHERE email <> ? AND status = 'liberado' ORDER BY id DESC LIMIT 1")
-    .get(server.config.demo.shopEmail) as { id: number } | undefined;
+  const victimShop = await server.db.get<{ id: number }>("SELECT id FROM shops WHERE email <> ? AND status = 'liberado' ORDER BY id DESC LIMIT 1", server.config.demo.shopEmail);
   victims = { customerId: idOf(victim), shopId: String(victimShop?.id ?? 2), session: victim.session! };
   // The victim has a message, a cart and a quote of its own before the fuzzing starts.
   await fetch(`${server.url}/json/enviar_mensagem.php`, {
@@ -245,12 +248,17 @@ beforeAll(async () => {
   });
   await fetch(`${server.url}/json/inserir_orcamento.php?${query({ MM_insert: 'true', id_cadastro: victims.customerId, nome: 'Pedido da vítima', marca: '', modelo: '', obs: '', id_categoria: '1' })}`, { headers: { cookie: victims.session } });
   SECRET_MARKERS.push(victimPassword, victims.session.split('=')[1], server.config.demo.customerPassword, server.config.demo.shopPassword, server.config.operator.password);
-  sessions = [null, customer.cookie, shop.cookie, await operatorSession(), 'sessao=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'operador=nao-e-uma-sessao'];
-  attackers = ([['cliente', 'customers', customer.id, 1], ['loja', 'shops', shop.id, 2]] as const).map(([role, table, id, slot]) => ({
-    role, table, id, slot, stored: server.db.prepare(`SELECT email, password_hash FROM ${table} WHERE id = ?`).get(id),
-  }));
+  const { operator, demo } = server.config;
+  sessions = [
+    null, customer.cookie, shop.cookie, await pageSession('/console/entrar', 'operador', operator.email, operator.password),
+    await pageSession('/loja/entrar', 'loja', demo.shopEmail, demo.shopPassword),
+    'sessao=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'operador=nao-e-uma-sessao', 'loja=nao-e-uma-sessao',
+  ];
+  attackers = await Promise.all(([['cliente', 'customers', customer.id, 1], ['loja', 'shops', shop.id, 2]] as const).map(async ([role, table, id, slot]) => ({
+    role, table, id, slot, stored: await server.db.get(`SELECT email, password_hash FROM ${table} WHERE id = ?`, id),
+  })));
   routes = routesOf(server.app.printRoutes({ commonPrefix: false }));
-  before = victimData();
+  before = await victimData();
 }, 60_000);
 
 afterAll(async () => {
@@ -280,7 +288,7 @@ describe('the service under random and hostile requests', () => {
       fc.asyncProperty(requestArb(routes), async (fuzzed) => {
         const reply = await send(fuzzed);
         runs += 1;
-        if (/editar|sair|senha/.test(fuzzed.path) && sessions[fuzzed.session]) await restoreAttackers(fuzzed.path.endsWith('sair.php') ? fuzzed.session : -1);
+        if (/editar|sair|senha|dados/.test(fuzzed.path) && sessions[fuzzed.session]) await restoreAttackers(/sair/.test(fuzzed.path) ? fuzzed.session : -1);
         const problem = problemOf(reply);
         if (problem) throw new Error(`${problem}: ${fuzzed.method} ${fuzzed.path} → ${reply.text.slice(0, 300)}`);
       }),
@@ -296,10 +304,11 @@ describe('the service under random and hostile requests', () => {
     expect(lines.filter((line) => SECRET_MARKERS.some((marker) => line.includes(marker))), 'a secret in the log').toEqual([]);
   }, TIME_LIMIT_MS + 60_000);
 
-  it('left the other accounts\' data as it was, and the database sound', () => {
-    expect(victimData()).toBe(before);
-    expect(server.db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(server.db.pragma('foreign_key_check')).toEqual([]);
+  it('left the other accounts\' data as it was, and the database sound', async () => {
+    expect(await victimData()).toBe(before);
+    if (server.db.engine !== 'sqlite') return;
+    expect(await server.db.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await server.db.all('PRAGMA foreign_key_check')).toEqual([]);
   });
 });
 
