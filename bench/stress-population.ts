@@ -49,7 +49,13 @@ export async function populate(config: Config, customers: number, shops: number,
       population.shops.push(await session('lojista', shop.id));
       if (catalogue?.sellsOnline && catalogue.products.length > 0) population.products.set(shop.id, catalogue.products.map((p) => p.id));
     }
-    if (population.shops.length < shops) throw new Error(`only ${population.shops.length} released shops to load`);
+    // Fewer released shops in the demo than the load asks for: new ones join, released as the operator does.
+    for (let i = population.shops.length; i < shops; i += 1) {
+      const id = await repos.accounts.createShop({ nome: `Lojista Carga ${i + 1}`, cnpj: '11.222.333/0001-81', estabelecimento: `Loja Carga ${run} ${i + 1}`, celular: '(11) 98765-4321', email: `loja.carga.${run}.${i}@exemplo.com.br` }, hash);
+      if (id === null) throw new Error('a load shop could not be created');
+      await repos.console.setShopStatus(id, 'liberado');
+      population.shops.push(await session('lojista', id));
+    }
     if (population.products.size === 0) throw new Error('no shop of the load sells through the app');
     return population;
   } finally {

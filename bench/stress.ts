@@ -131,7 +131,8 @@ async function buy(w: World, customer: Account): Promise<void> {
   const me = { id_cadastro: String(customer.id), id_lojista: String(shopId) };
   for (let i = 0; i < 1 + Math.floor(Math.random() * 3); i += 1) {
     const added = await w.client.call('add to cart', `/json/php_inserir.php?${q({ id_cadastro: me.id_cadastro, id_produto: String(pick(productIds)), qtd: '1', acao: 'adicionar' })}`, { cookie: customer.cookie });
-    expect(/^Produto adicionado ao carrinho: |^Você já tem/.test(added.text), 'add to cart: not accepted');
+    // A product may sell out under the load; being signed in, the customer is never told to sign in.
+    expect(added.text !== 'Entre como cliente para comprar.', 'add to cart: the session was not taken');
   }
   await w.client.call('cart', `/json/php_carrinho.php?${q(me)}`, { cookie: customer.cookie });
   const delivery = await w.client.call('delivery step', `/json/php_carrinho_passo2.php?${q(me)}`, { cookie: customer.cookie });

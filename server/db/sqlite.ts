@@ -32,9 +32,9 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
     },
   };
 
-  async function turn(): Promise<void> {
-    while (open) await open;
-  }
+  // Callers wait inline (`while (open) await open`) and act in the same step as the check: woken together, the first
+  // to run takes the turn and the others see its transaction. Waiting in a function of its own would let them all
+  // through before any of them had begun.
 
   const inside: Queryable = {
     engine: 'sqlite',
@@ -54,23 +54,23 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
     engine: 'sqlite',
     native,
     async get<T>(statement: Statement | string, ...params: Params) {
-      if (open) await turn();
+      while (open) await open;
       return ops.get(statement, params) as T | undefined;
     },
     async all<T>(statement: Statement | string, ...params: Params) {
-      if (open) await turn();
+      while (open) await open;
       return ops.all(statement, params) as T[];
     },
     async run(statement, ...params) {
-      if (open) await turn();
+      while (open) await open;
       return ops.run(statement, params);
     },
     async insert(statement, ...params) {
-      if (open) await turn();
+      while (open) await open;
       return ops.insert(statement, params);
     },
     async exec(sql) {
-      if (open) await turn();
+      while (open) await open;
       native.exec(sql);
     },
     prepare(sql) {
@@ -79,7 +79,7 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
       return statement;
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-      await turn();
+      while (open) await open;
       let end!: () => void;
       open = new Promise<void>((resolve) => {
         end = resolve;
@@ -110,7 +110,7 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
       return { total: 1, idle: open ? 0 : 1, waiting: 0 };
     },
     async close() {
-      await turn();
+      while (open) await open;
       native.close();
     },
   };
