@@ -329,6 +329,7 @@ async function run(name: 'load' | 'crash', dir: string, databasePath: string): P
       ...Array.from({ length: HAMMERS }, () => hammer(w)),
     ]);
     const restarts: string[] = [];
+    let lastMemory: ReturnType<ServiceProcess['memory']> = null;
     let sigterm: { ms: number; code: number | null } | null = null;
     if (name === 'crash') {
       // Three kills at random moments of the first 80 %, then SIGTERM near the end, all while the load goes on.
@@ -344,6 +345,7 @@ async function run(name: 'load' | 'crash', dir: string, databasePath: string): P
         restarts.push(`killed at ${((moment - started) / 1000).toFixed(1)} s (${stopped.signal}), back in ${((Date.now() - moment) / 1000).toFixed(1)} s`);
       }
       await pause(Math.max(0, started + SECONDS * 900 - Date.now()));
+      lastMemory = service.memory();
       client.down = true;
       sigterm = await service.stop('SIGTERM');
       if (sigterm.ms > SIGTERM_LIMIT_MS) problems.push(`SIGTERM took ${sigterm.ms} ms`);
@@ -352,7 +354,7 @@ async function run(name: 'load' | 'crash', dir: string, databasePath: string): P
     await load;
     clearInterval(sampler);
     const elapsed = (Date.now() - started) / 1000;
-    const memory = service.memory();
+    const memory = service.memory() ?? lastMemory;
     if (name === 'load') {
       await service.stop('SIGTERM');
     } else {

@@ -236,7 +236,7 @@ async function expectPageStillSound(page: Page, errors: string[]): Promise<void>
 test.describe.configure({ mode: 'parallel' });
 
 // Each row's cells are spread over this many pages of their own, side by side.
-const LANES = 3;
+const LANES = 5;
 
 /** A page of its own: its clock, its routes, no service worker, no page policy, no outside map service. */
 async function lanePage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {

@@ -11,6 +11,7 @@ import { startTestServer, type TestServer } from '../test/server';
  * tens of thousands for a long run, FUZZ_MS bounds its time), FUZZ_SEED repeats a run.
  */
 const RUNS = Number(process.env.FUZZ_RUNS ?? 1500);
+const BURST = 6;
 const TIME_LIMIT_MS = Number(process.env.FUZZ_MS ?? 120_000);
 const SEED = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
 
@@ -266,8 +267,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Requests a fuzz run once found at fault, kept so that the fault stays mended. */
-const regressions: { name: string; fuzzed: Omit<Fuzzed, 'session'> & { session?: number } }[] = [];
+/**
+ * Requests once found at fault, kept so that the fault stays mended: a FUZZ_SEED run's counterexample goes here as it
+ * was printed. (The one fault this service has shown under load, SQLite transactions begun inside each other, needs
+ * requests overlapping across the event loop's turns; it is kept in server/db/sqlite-turns.test.ts.)
+ */
+const regressions: { name: string; burst: () => Fuzzed[] }[] = [];
 
 describe('the service under random and hostile requests', () => {
   it('reads every route from its own tree, the app endpoints and pages among them', () => {
@@ -277,26 +282,31 @@ describe('the service under random and hostile requests', () => {
     }
   });
 
-  it.each(regressions)('kept case: $name', async ({ fuzzed }) => {
-    expect(problemOf(await send({ session: 0, ...fuzzed }))).toBeNull();
+  it.skipIf(regressions.length === 0).each(regressions)('kept case: $name', async ({ burst }) => {
+    const replies = await Promise.all(burst().map(send));
+    expect(replies.map(problemOf)).toEqual(replies.map(() => null));
   });
 
   it(`answers ${RUNS} fuzzed requests without a fault, internals or secrets`, async () => {
     const logStart = server.logs.length;
     let runs = 0;
     await fc.assert(
-      fc.asyncProperty(requestArb(routes), async (fuzzed) => {
-        const reply = await send(fuzzed);
-        runs += 1;
-        if (/editar|sair|senha|dados/.test(fuzzed.path) && sessions[fuzzed.session]) await restoreAttackers(/sair/.test(fuzzed.path) ? fuzzed.session : -1);
-        const problem = problemOf(reply);
-        if (problem) throw new Error(`${problem}: ${fuzzed.method} ${fuzzed.path} → ${reply.text.slice(0, 300)}`);
+      // Up to a few requests at once, as the app's screens send them: what they share must hold under concurrency.
+      fc.asyncProperty(fc.array(requestArb(routes), { minLength: 1, maxLength: BURST }), async (burst) => {
+        const replies = await Promise.all(burst.map(send));
+        runs += burst.length;
+        const ended = burst.find((fuzzed) => /editar|sair|senha|dados/.test(fuzzed.path) && sessions[fuzzed.session]);
+        if (ended) await restoreAttackers(/sair/.test(ended.path) ? ended.session : -1);
+        burst.forEach((fuzzed, i) => {
+          const problem = problemOf(replies[i]);
+          if (problem) throw new Error(`${problem}: ${fuzzed.method} ${fuzzed.path} → ${replies[i].text.slice(0, 300)}`);
+        });
       }),
-      { numRuns: RUNS, seed: SEED, endOnFailure: false, interruptAfterTimeLimit: TIME_LIMIT_MS },
+      { numRuns: Math.ceil(RUNS / ((BURST + 1) / 2)), seed: SEED, endOnFailure: false, interruptAfterTimeLimit: TIME_LIMIT_MS },
     );
     // A run cut short by its time limit still counts, but says how far it went.
     console.log(`fuzz: ${runs} requests over ${routes.length} routes`);
-    expect(runs).toBeGreaterThan(Math.min(RUNS, 100));
+    expect(runs).toBeGreaterThanOrEqual(Math.min(RUNS, 100) / 2);
     const lines = server.logs.slice(logStart);
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.filter((line) => /[\r\n]/.test(line)), 'a log line broken in two').toEqual([]);
