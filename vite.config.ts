@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { inlineEntry } from './tools/inline-entry.ts';
+import { pagePolicy } from './tools/page-policy.ts';
 import { serviceWorker } from './tools/service-worker.ts';
 
 const client = (path: string) => resolve(import.meta.dirname, 'client', path);
@@ -29,6 +30,8 @@ export default defineConfig({
   },
   plugins: [
     inlineEntry({ page: 'main.html', entry: client('main.ts'), features: client('app.ts') }),
+    // After the entry is in its page, before the service worker's version is taken from the pages.
+    pagePolicy(),
     serviceWorker(client('page/public')),
   ],
   server: { fs: { allow: [resolve(import.meta.dirname)] } },

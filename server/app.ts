@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
-import { connect, migrate, seedDemoData, type Database } from './db/connection';
+import { connect, migrate, readMigrations, seedDemoData, type Database } from './db/connection';
 import { cacheHeaders } from './http/caching';
 import { compressReplies } from './http/compression';
 import { holdForSharedLook } from './http/kept-replies';
@@ -18,7 +18,7 @@ import { createRepositories } from './repositories';
 import { startMaintenance } from './security/maintenance';
 import { setHashQueueLimit } from './security/passwords';
 import { SignInGuard } from './security/sign-in-guard';
-import { createThrottle } from './security/throttle';
+import { WriteBudgetsGuard } from './security/write-budgets';
 import { register as registerConsole } from './console/routes';
 import { register as registerShopOffice } from './shop-office/routes';
 import { createNotifier, createSender, type Notifier } from './notifications';
@@ -49,17 +49,38 @@ function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
 
-/** The database of the settings (SQLite unless DATABASE_URL names PostgreSQL), migrated and seeded. */
+/**
+ * The database of the settings (SQLite unless DATABASE_URL names PostgreSQL), migrated, and seeded only when it is
+ * new: an SQLite file that did not exist, or a PostgreSQL database whose schema was made now. Nothing is refilled.
+ */
 async function prepareDatabase(config: Config): Promise<Database> {
+  const fileMade = config.databasePath === ':memory:' || !existsSync(config.databasePath);
   const db = await connect(config);
   try {
-    await migrate(db);
-    await seedDemoData(db, config);
+    const applied = await migrate(db);
+    const made = db.engine === 'sqlite' ? fileMade : applied.includes(readMigrations()[0].name);
+    if (made) await seedDemoData(db, config);
   } catch (error) {
     await db.close();
     throw error;
   }
   return db;
+}
+
+// A hop count is handed over as a function: Fastify ignores the forwarded scheme for a plain number.
+function proxyTrust(setting: Config['trustProxy']): false | string | ((address: string, hop: number) => boolean) {
+  if (setting === false || setting === 0) return false;
+  if (typeof setting === 'string') return setting;
+  const hops = setting === true ? 1 : setting;
+  return (_address, hop) => hop < hops;
+}
+
+/** Header and request time-outs and a connection cap, so that slow or idle clients cannot hold the service. */
+function limitConnections(app: FastifyInstance, config: Config): void {
+  const { headersTimeoutSeconds, requestTimeoutSeconds, max } = config.connections;
+  app.server.headersTimeout = headersTimeoutSeconds * 1000;
+  app.server.requestTimeout = requestTimeoutSeconds * 1000;
+  app.server.maxConnections = max;
 }
 
 // Replies that mean "refused, try later" or "too big": the app must see a failed request, never an answer.
@@ -83,7 +104,15 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   setHashQueueLimit(config.hashQueueMax);
   const db = await prepareDatabase(config);
 
-  const app = Fastify({ logger: false, trustProxy: config.trustProxy });
+  const { headersTimeoutSeconds, requestTimeoutSeconds } = config.connections;
+  const app = Fastify({
+    logger: false,
+    trustProxy: proxyTrust(config.trustProxy),
+    requestTimeout: requestTimeoutSeconds * 1000,
+    // Node looks for connections past their time-outs at this interval (30 s by default).
+    http: { connectionsCheckingInterval: Math.min(1000, headersTimeoutSeconds * 500) },
+  });
+  limitConnections(app, config);
   app.decorate('config', config);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
@@ -140,12 +169,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     immutable: true,
   });
 
-  const throttle = createThrottle(config.throttle.windowSeconds);
   const repos = createRepositories(db, config.listLimit);
   const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log);
   app.decorate('notifications', notifications);
-  const ctx: AppContext = { config, repos, signIn: new SignInGuard(throttle, config), notifications };
-  const stopMaintenance = startMaintenance(config, ctx.repos, [throttle]);
+  const signIn = new SignInGuard(config);
+  const writes = new WriteBudgetsGuard(config.writeBudgets);
+  const ctx: AppContext = { config, repos, signIn, writes, notifications };
+  const stopMaintenance = startMaintenance(config, ctx.repos, [signIn, writes]);
   app.addHook('onClose', async () => stopMaintenance());
   registerSiteScripts(app);
   await registerContent(app, ctx);

@@ -6,7 +6,7 @@ import { build, minify, type Plugin, type Rollup } from 'vite';
 // module, so that it runs as soon as it is parsed and waits for nothing but settings.js. The features module, which
 // the entry loads with import(), is built as an entry of its own: it carries its own copy of the few modules both
 // use (none of which keeps state that the other copy must see), so that it never imports the inline entry.
-// The service's page policy allows the inline script by the hash of the built page's text.
+// The page policy allows the inline script by the nonce that tools/page-policy.ts and the service put on it.
 
 const PLACEHOLDER = '<!--app-entry-->';
 const ENTRY_TAG = /<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>/g;

@@ -68,19 +68,20 @@ async function readCustomerReply(text: string): Promise<void> {
     await alertAndFocus(emailInUse, 'f_email');
     return;
   }
-  if (status !== 'true') return;
+  // A record the device has no room for is not a sign-in: the reply counts as one that is not "true".
+  if (status !== 'true' || (id && !writeCustomerSignIn(id, name, email))) return;
   await showAlert('Cadastro realizado com sucesso!');
   emptyInputs(customerInputs);
   // The account exists even when the reply brings no id; without one there is nothing to sign into.
-  if (id) signInNewCustomer(id, name, email);
+  if (id) signInNewCustomer(name, email);
   setBackground();
   showScreen('home');
 }
 
-function signInNewCustomer(id: string, name: string, email: string): void {
+// The record is written already, before the alert.
+function signInNewCustomer(name: string, email: string): void {
   setText('php_logado_email', email);
   setText('php_logado_nome', name);
-  writeCustomerSignIn(id, name, email);
   setText('msg3x', '');
   setValue('l_email', '');
   setValue('l_senha', '');

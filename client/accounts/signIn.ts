@@ -21,7 +21,8 @@ interface SignInScreen extends WaitingForm {
   recoveryEmail: string;
   recoveryMessage: string;
   recoveryEndpoint: string;
-  writeRecord: (id: string, name: string, email: string) => void;
+  /** False when the record could not be written at all. */
+  writeRecord: (id: string, name: string, email: string) => boolean;
   applyMenuState: () => void;
 }
 
@@ -84,17 +85,17 @@ function signIn(screen: SignInScreen): void {
   );
 }
 
-// Without an id there is no account to sign into, so such a "true" counts as not accepted.
+// Without an id there is no account to sign into, and without the record written no sign-in to keep: either
+// counts as not accepted.
 function readSignInReply(screen: SignInScreen, text: string): void {
   const [status, id, name = '', email = ''] = splitFields(text);
-  if (status !== 'true' || !id) {
+  if (status !== 'true' || !id || !screen.writeRecord(id, name, email)) {
     endWaiting(screen);
     setMarkup(screen.message, notFoundMessage());
     return;
   }
   setText('php_logado_nome', name);
   setText('php_logado_email', email);
-  screen.writeRecord(id, name, email);
   setValue(screen.email, '');
   setValue(screen.password, '');
   endWaiting(screen);

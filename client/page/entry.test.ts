@@ -1,11 +1,9 @@
 // @vitest-environment node
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readAppSources } from '../../server/http/security';
 import { putEntry, takeEntryTag } from '../../tools/inline-entry';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -54,7 +52,7 @@ describe('the built app', () => {
     const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts).toHaveLength(1);
     const [, attributes, code] = scripts[0];
-    expect(attributes.trim()).toBe('type="module" async');
+    expect(attributes).toMatch(/^ type="module" async nonce="[^"]+"$/);
     expect(code).toContain('settings.js');
     const features = [...code.matchAll(/import\(`\.\/(assets\/app-[\w-]+\.js)`\)/g)].map((match) => match[1]);
     expect(features).toHaveLength(1);
@@ -72,9 +70,15 @@ describe('the built app', () => {
     expect([...code.matchAll(/^import[^;]*from\s*["'`]([^"'`]+)["'`]/gm)].map((match) => match[1])).toEqual([]);
   });
 
-  it('lets the service allow the inline entry by the hash of its text', () => {
-    const code = /<script type="module" async>([\s\S]*?)<\/script>/.exec(page)![1];
-    const hash = `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
-    expect(readAppSources(outDir).inlineHashes).toContain(hash);
+  it.each(['main.html', 'index.html'])('carries a script policy of its own in %s, for a page opened as a file, which allows its scripts by their nonce', (name) => {
+    const markup = readFileSync(join(outDir, name), 'utf8');
+    const head = /<head>([\s\S]*?)<\/head>/.exec(markup)![1];
+    const policy = /^\s*<meta charset="utf-8">\s*<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(head)![1];
+    const nonce = /script-src 'nonce-([A-Za-z0-9+/]{24})' 'strict-dynamic' 'self'(?:;|$)/.exec(policy)![1];
+    expect(policy).toContain("object-src 'none'");
+    const scripts = [...markup.matchAll(/<script\b([^>]*)>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attributes] of scripts) expect(attributes).toContain(`nonce="${nonce}"`);
+    for (const [preload] of markup.matchAll(/<link[^>]*as="script"[^>]*>/g)) expect(preload).toContain(`nonce="${nonce}"`);
   });
 });

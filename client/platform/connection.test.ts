@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startApp } from '../test/harness';
 import { offlineText } from './connection';
 
-const notice = () => document.querySelector('#mainpage > [role="status"]#sem_conexao');
+const notice = () => document.querySelector('main.screens > [role="status"]#sem_conexao');
 
 describe('the "sem conexão" state', () => {
   it('follows the outcome of the requests: a network failure shows it, any reply clears it, a time-out does neither', async () => {

@@ -16,7 +16,8 @@ export function setReachable(reachable: boolean): void {
   notice.className = 'offline-bar';
   notice.setAttribute('role', 'status');
   notice.textContent = offlineText;
-  (byId('mainpage') ?? document.body).prepend(notice);
+  // First in the screens' flow, below the header: it pushes the screen down instead of lying over a control.
+  (document.querySelector('main.screens') ?? byId('mainpage') ?? document.body).prepend(notice);
 }
 
 /** Follows the device's own word on the network; a request that fails or succeeds later corrects it. */

@@ -37,6 +37,21 @@ describe('show, hide and values reach the first element with the id', () => {
     expect(first.hidden).toBe(false);
   });
 
+  // A class of a fragment's own yields to the default display, which only a browser resolves: see the browser tests.
+  it.each([
+    ['the hidden attribute', '<div id="box" hidden>x</div>'],
+    ['an inline display of none', '<div id="box" style="display: none">x</div>'],
+  ])('shows an element hidden by %s, and hides it again', (_way, markup) => {
+    document.body.innerHTML = markup;
+    const box = byId('box')!;
+    show('box');
+    expect(getComputedStyle(box).display).toBe('block');
+    hide('box');
+    expect(box.hidden).toBe(true);
+    show('box');
+    expect(getComputedStyle(box).display).toBe('block');
+  });
+
   it('reads and writes inputs, textareas and selects; anything else reads as empty', () => {
     document.body.innerHTML =
       '<input id="i"><textarea id="t"></textarea><select id="s"><option>a</option><option>b</option></select><div id="d">x</div>';

@@ -51,9 +51,13 @@ for (const name of names) {
   });
 }
 
+// A settings.js that never finishes loading must not hold the app back: after this the defaults hold.
+const SETTINGS_WAIT_MS = 4000;
+
 /**
- * Runs the deployment's settings.js (the page fetches it early, from its preload link) and settles once it has run
- * or failed to load: without the file the defaults hold. Nothing waits for the page's styles on the way.
+ * Runs the deployment's settings.js (the page fetches it early, from its preload link) and settles once it has run,
+ * failed to load or taken longer than SETTINGS_WAIT_MS: without the file the defaults hold. Nothing waits for the
+ * page's styles on the way.
  */
 export function runSettingsScript(src = 'settings.js'): Promise<void> {
   return new Promise((done) => {
@@ -61,6 +65,7 @@ export function runSettingsScript(src = 'settings.js'): Promise<void> {
     script.src = src;
     script.addEventListener('load', () => done(), { once: true });
     script.addEventListener('error', () => done(), { once: true });
+    setTimeout(done, SETTINGS_WAIT_MS);
     document.head.append(script);
   });
 }

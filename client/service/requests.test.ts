@@ -106,6 +106,26 @@ describe('sendTextRequest', () => {
   });
 
   it.each([
+    ['a flood budget spent (429)', 'inserir_orcamento.php', 429, 'Você enviou muitos pedidos de orçamento em pouco tempo. Aguarde um pouco e tente de novo.', true],
+    ['a name not accepted (422)', 'inserir_cadastro2.php', 422, 'Este nome não pode ser usado.', true],
+    ['a 429 of an endpoint with its own alert', 'php_inserir.php', 429, 'Muitas tentativas.', true],
+    ['a 429 without a text', 'enviar_mensagem.php', 429, '', false],
+    ['a 429 of markup', 'enviar_mensagem.php', 429, '<html>Too Many</html>', false],
+    ['another refusal with a text', 'enviar_orcamento.php', 403, 'false', false],
+  ])('on %s shows the service\'s reason as an alert, then calls onFailure', async (_c, name, status, text, shown) => {
+    const onFailure = vi.fn();
+    const done = sendTextRequest({ method: 'GET', name, params: [] }, vi.fn(), onFailure);
+    await transport.answer(name, text, status);
+    if (shown) {
+      expect(alertShown()).toBe(text);
+      expect(onFailure).not.toHaveBeenCalled();
+      await dismissAlert();
+    } else expect(alertShown()).toBeNull();
+    await done;
+    expect(onFailure).toHaveBeenCalledOnce();
+  });
+
+  it.each([
     ['time-out', 'php_carrinho.php', (t: FakeTransport) => t.timeOut('php_carrinho.php')],
     ['time-out', 'php_carrinho_passo2.php', (t: FakeTransport) => t.timeOut('php_carrinho_passo2.php')],
     ['network failure', 'box.php', (t: FakeTransport) => t.fail('box.php')],

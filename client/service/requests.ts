@@ -18,7 +18,20 @@ export interface TextRequest {
 
 export const errorAlertText = 'ERRO TENTE NOVAMENTE!';
 
-class FailedReply extends Error {}
+class FailedReply extends Error {
+  /** The service's own words for a refusal (too many sends, a name not accepted), shown to the person. */
+  constructor(message: string, readonly reason: string | null = null) {
+    super(message);
+  }
+}
+
+// Refusals whose plain-text body says why: a flood budget spent (429) or a value not accepted (422).
+const EXPLAINED_REFUSALS = new Set([422, 429]);
+
+function reasonOf(status: number, text: string): string | null {
+  const reason = text.trim();
+  return EXPLAINED_REFUSALS.has(status) && reason !== '' && reason.length <= 300 && !reason.startsWith('<') ? reason : null;
+}
 
 /** GET on the data base with `ajax=true` last; anything but a JSON array of records is a failure. */
 export async function sendListRequest(
@@ -78,7 +91,7 @@ async function sendOrFail(req: HttpRequest): Promise<string> {
     throw error;
   }
   setReachable(true);
-  if (reply.status >= 400) throw new FailedReply(`status ${reply.status}`);
+  if (reply.status >= 400) throw new FailedReply(`status ${reply.status}`, reasonOf(reply.status, reply.text));
   return reply.text;
 }
 
@@ -99,6 +112,8 @@ function parseRecords(text: string): ListRecord[] {
 
 async function handleFailure(name: string, error: unknown, errorAlert: boolean, onFailure?: () => void): Promise<void> {
   console.debug(`${name}: ${error instanceof Error ? error.message : String(error)}`);
-  if (errorAlert) await showAlert(errorAlertText);
+  const reason = error instanceof FailedReply ? error.reason : null;
+  if (reason) await showAlert(reason);
+  else if (errorAlert) await showAlert(errorAlertText);
   onFailure?.();
 }

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startApp } from '../test/harness';
+import { writeCustomerSignIn, writeShopSignIn } from './signin';
 
 const menuItems = [
   'btn_texto', 'btn_procurar', 'btn_lojistas', 'btn_lojistas2', 'btn_pedidos', 'btn_orcamento',
@@ -48,5 +49,30 @@ describe('menu state at start-up', () => {
     const tiles = document.querySelectorAll<HTMLElement>('#area_cadastro [id], #area_lojista [id]');
     expect(tiles.length).toBeGreaterThan(0);
     for (const tile of tiles) expect(tile.hidden).toBe(false);
+  });
+});
+
+describe('writing the sign-in record', () => {
+  it.each([
+    ['a customer', writeCustomerSignIn, 'Login'],
+    ['a shop', writeShopSignIn, 'Lojista'],
+  ] as const)('writes %s\'s record whole or, when the storage is full, leaves every key as it was', (_role, write, flag) => {
+    localStorage.clear();
+    expect(write('7', 'Ana Souza', 'ana@exemplo.com.br')).toBe(true);
+    const written = { ...localStorage };
+    expect(written[flag]).toBe('ok');
+    // A storage with no room for a long name: it refuses the write as the browser does.
+    const setItem = Storage.prototype.setItem;
+    const full = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      if (value.length > 1000) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+    try {
+      expect(write('8', 'x'.repeat(5000), 'outra@exemplo.com.br')).toBe(false);
+      expect(write('9', 'Bia', 'y'.repeat(5000))).toBe(false);
+    } finally {
+      full.mockRestore();
+    }
+    expect({ ...localStorage }).toEqual(written);
   });
 });

@@ -14,20 +14,27 @@ export function removeKeys(keys: readonly string[]): void {
   for (const key of keys) removeKey(key);
 }
 
-export function writeCustomerSignIn(id: string, name: string, email: string): void {
-  writeKey('Login', 'ok');
-  writeKey('Login_NOME', name);
-  writeKey('Login_EMAIL', email);
-  writeKey('Login_ID', id);
-  writeKey('id_cadastro', id);
+/**
+ * Writes one role's record whole, or leaves the keys as they were and answers false: the device's storage refuses a
+ * record it has no room for. The flag goes last, so that no moment holds it without the rest.
+ */
+function writeWhole(entries: readonly (readonly [key: string, value: string])[]): boolean {
+  const before = entries.map(([key]) => [key, readKey(key)] as const);
+  try {
+    for (const [key, value] of entries) writeKey(key, value);
+    return true;
+  } catch {
+    for (const [key, value] of before) if (value === null) removeKey(key); else writeKey(key, value);
+    return false;
+  }
 }
 
-export function writeShopSignIn(id: string, name: string, email: string): void {
-  writeKey('Lojista', 'ok');
-  writeKey('Lojista_NOME', name);
-  writeKey('Lojista_EMAIL', email);
-  writeKey('Lojista_ID', id);
-  writeKey('id_lojista', id);
+export function writeCustomerSignIn(id: string, name: string, email: string): boolean {
+  return writeWhole([['Login_NOME', name], ['Login_EMAIL', email], ['Login_ID', id], ['id_cadastro', id], ['Login', 'ok']]);
+}
+
+export function writeShopSignIn(id: string, name: string, email: string): boolean {
+  return writeWhole([['Lojista_NOME', name], ['Lojista_EMAIL', email], ['Lojista_ID', id], ['id_lojista', id], ['Lojista', 'ok']]);
 }
 
 export function showIdentity(name: string, email: string): void {

@@ -127,7 +127,7 @@ describe('console access', () => {
     operator = renewed.cookie!;
   });
 
-  it('refuses a wrong password, then throttles the account even for the right one', async () => {
+  it('refuses a wrong password, then slows that address even for the right one', async () => {
     const { email, password } = server.config.operator;
     const wrong = await operatorSignIn(email, 'senha-errada');
     expect([wrong.status, wrong.cookie]).toEqual([401, null]);
@@ -137,6 +137,34 @@ describe('console access', () => {
     expect([blocked.status, blocked.cookie]).toEqual([429, null]);
     // A session opened before keeps working.
     expect((await call('/console/', { cookie: operator })).status).toBe(200);
+  });
+});
+
+describe('a change of the operator\'s credentials', () => {
+  it.each([
+    ['a new password', { password: 'nova-senha-do-operador' }, false],
+    ['a new e-mail address', { email: 'operacao@exemplo.com.br' }, false],
+    ['the same credentials', {}, true],
+  ])('%s at the next start: a console cookie from before still opens the console: %s', async (_case, change, kept) => {
+    const first = await startTestServer();
+    try {
+      const { operator: settings } = first.config;
+      const signedIn = await fetch(`${first.url}/console/entrar`, {
+        method: 'POST', redirect: 'manual', body: new URLSearchParams({ email: settings.email, senha: settings.password }),
+      });
+      const cookie = signedIn.headers.getSetCookie()[0].split(';')[0];
+      // The service started again on the same database (a second process, so that either engine keeps the data).
+      const { databasePath, databaseUrl } = first.config;
+      const next = await startTestServer({ databasePath, databaseUrl, operator: { ...settings, ...change } });
+      try {
+        const page = await fetch(`${next.url}/console/lojas`, { redirect: 'manual', headers: { cookie } });
+        expect(page.status).toBe(kept ? 200 : 303);
+      } finally {
+        await next.close();
+      }
+    } finally {
+      await first.close();
+    }
   });
 });
 
@@ -346,6 +374,12 @@ describe('notifications', () => {
     const devices = async () => (await rows<{ push_id: string; screen: string }>(
       "SELECT push_id, screen FROM notifications WHERE role = 'cadastro' AND account_id = ? ORDER BY id", customerId));
 
+    // A shop writes to a customer who wrote to it first.
+    const asked = await call('/json/enviar_mensagem.php', {
+      cookie: phone.session,
+      form: { funcao: 'inserir', id_lojista: shop.id, id_cadastro: customerId, enviado: 'cadastros', mensagem: 'Meu pedido já saiu?' },
+    });
+    expect(asked.text).toBe('true');
     const sent = await call('/json/enviar_mensagem.php', {
       cookie: shop.cookie,
       form: { funcao: 'inserir', id_lojista: shop.id, id_cadastro: customerId, enviado: 'lojistas', mensagem: 'Seu pedido saiu para entrega.' },

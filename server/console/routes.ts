@@ -4,9 +4,11 @@ import type { AppContext } from '../context';
 import { isCrossSite } from '../http/cross-site';
 import { readPhoto, savePhoto, sizeText, UploadProblem } from '../http/photo-pages';
 import { pictureAddress } from '../http/pictures';
-import type { BannerFields, ConsoleShop, InboxKind, ShopStatus } from '../repositories/console';
+import type { OperatorSettings } from '../config';
+import type { BannerFields, ConsoleRepository, ConsoleShop, InboxKind, ShopStatus } from '../repositories/console';
 import { ORDER_STATUSES, type OrderStatus } from '../repositories/orders';
 import { hashPassword, verifyPassword } from '../security/passwords';
+import { isRefusal } from '../security/sign-in-guard';
 import { html, type Markup } from '../views/html';
 import { sanitiseFormatted } from './formatted';
 import { endOperatorSession, operatorOf, startOperatorSession } from './guard';
@@ -135,14 +137,28 @@ function orderStatusNotice(feito: string | undefined, order: { id: number; statu
   return null;
 }
 
+/**
+ * The operator's password hash for this start: the stored one while the settings name the same e-mail and password,
+ * else a new one, and then every console session ends (a cookie from before the change opens nothing).
+ */
+async function settleOperatorCredentials(repo: ConsoleRepository, operator: OperatorSettings): Promise<string> {
+  const stored = await repo.findOperatorCredentials();
+  if (stored && stored.email === operator.email && (await verifyPassword(operator.password, stored.passwordHash))) {
+    return stored.passwordHash;
+  }
+  const hash = await hashPassword(operator.password);
+  await repo.replaceOperatorCredentials(operator.email, hash);
+  return hash;
+}
+
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { console: repo, messages, orders } = ctx.repos;
   const operator = ctx.config.operator;
-  // The app's sign-in budgets, the operator's attempts counted under its own account key.
+  // The app's sign-in guard, the operator's attempts counted under its own account key.
   const guard = ctx.signIn;
-  // Hashed at start-up like every stored password, so a sign-in compares hashes, never the plain setting.
-  // Not awaited: the service listens meanwhile, and a sign-in waits for it.
-  const operatorHash = hashPassword(operator.password);
+  // Not awaited: the service listens meanwhile, and every console request waits for it, so that no session from
+  // before a change of the credentials is read.
+  const operatorHash = settleOperatorCredentials(repo, operator);
   operatorHash.catch(() => undefined);
 
   await app.register(async (scope) => {
@@ -150,6 +166,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     await scope.register(multipart);
     scope.addHook('onRequest', async (req, reply) => {
       if (req.method === 'POST' && isCrossSite(req, ctx.config)) return sendPage(reply, refusedPage('Formulário enviado de outro site.'), 403);
+      await operatorHash;
       const path = req.url.split('?')[0];
       if (PUBLIC_PATHS.has(path)) return;
       if (await operatorOf(req, repo)) return;
@@ -164,15 +181,14 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
 
     scope.post<{ Body: { email: string; senha: string } }>('/entrar', { schema: { body: signInBody } }, async (req, reply) => {
       const email = req.body.email.trim();
-      const tooMany = () => sendPage(
-        reply, signInPage(email, { kind: 'erro', text: 'Muitas tentativas. Aguarde alguns minutos e tente de novo.' }), 429,
-      );
-      const checked = await guard.guarded(req, 'operador', email, async () => verifyPassword(req.body.senha, await operatorHash));
-      if (!checked) return tooMany();
-      if (!checked.done || email.toLowerCase() !== operator.email.toLowerCase()) {
-        guard.countAccount(req, 'operador', email);
-        return sendPage(reply, signInPage(email, { kind: 'erro', text: 'E-mail ou senha incorretos.' }), 401);
+      const isOperator = email.toLowerCase() === operator.email.toLowerCase();
+      const checked = await guard.attempt(req, 'operador', email,
+        async (lane) => (await verifyPassword(req.body.senha, await operatorHash, lane)) && isOperator, (right) => !right);
+      if (isRefusal(checked)) {
+        const refused = signInPage(email, { kind: 'erro', text: 'Muitas tentativas. Aguarde alguns minutos e tente de novo.' });
+        return sendPage(reply.header('Retry-After', String(checked.retryAfterSeconds)), refused, 429);
       }
+      if (!checked.done) return sendPage(reply, signInPage(email, { kind: 'erro', text: 'E-mail ou senha incorretos.' }), 401);
       await startOperatorSession(req, reply, repo, operator.email);
       return reply.redirect('/console/', 303);
     });

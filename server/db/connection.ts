@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import BetterSqlite3, { type Database as NativeDatabase } from 'better-sqlite3';
 import type { Database } from './database';
@@ -12,14 +12,63 @@ export type { Database, Queryable, Statement } from './database';
 const MIGRATIONS_DIR = resolve(import.meta.dirname, 'migrations');
 const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/;
 
-/** The embedded engine's connection, as better-sqlite3 gives it. */
-export function openDatabase(path: string): NativeDatabase {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** A database file the service will not open: empty, not SQLite, or failing its integrity check. */
+export class UnusableDatabase extends Error {}
+
+/** Refuses an existing file that is empty or does not start as an SQLite database, before SQLite sees it. */
+function checkExistingFile(path: string): void {
+  const size = statSync(path).size;
+  if (size === 0) {
+    throw new UnusableDatabase(`o banco de dados ${path} está vazio (0 bytes); restaure uma cópia ou apague o arquivo para criar um novo`);
+  }
+  const head = Buffer.alloc(SQLITE_HEADER.length);
+  const fd = openSync(path, 'r');
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (!head.equals(SQLITE_HEADER)) {
+    throw new UnusableDatabase(`o arquivo ${path} não é um banco de dados SQLite legível; restaure uma cópia ou apague o arquivo para criar um novo`);
+  }
+}
+
+/** Runs SQLite's quick integrity check; a damaged page anywhere stops the start instead of a later request. */
+function quickCheck(db: NativeDatabase, path: string): void {
+  const rows = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+  const problems = rows.map((row) => row.quick_check).filter((line) => line !== 'ok');
+  if (problems.length > 0) {
+    throw new UnusableDatabase(`o banco de dados ${path} está danificado (${problems.join('; ').slice(0, 300)}); restaure uma cópia`);
+  }
+}
+
+export interface OpenOptions {
+  /** Run PRAGMA quick_check on an existing file (seconds on a very large one). */
+  quickCheck?: boolean;
+}
+
+/**
+ * The embedded engine's connection, as better-sqlite3 gives it. The file (and its folder) is made only where none
+ * exists: an existing file that is empty, not SQLite or (with quickCheck) damaged is refused, never replaced.
+ */
+export function openDatabase(path: string, options: OpenOptions = {}): NativeDatabase {
+  const existing = path !== ':memory:' && existsSync(path);
+  if (existing) checkExistingFile(path);
+  else if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new BetterSqlite3(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  // Another process (a test, a console) may hold the write lock for a moment; wait instead of failing.
-  db.pragma('busy_timeout = 5000');
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    // Another process (a test, a console) may hold the write lock for a moment; wait instead of failing.
+    db.pragma('busy_timeout = 5000');
+    if (existing && options.quickCheck) quickCheck(db, path);
+  } catch (error) {
+    db.close();
+    if (error instanceof UnusableDatabase) throw error;
+    throw new UnusableDatabase(`o banco de dados ${path} não pôde ser aberto (${(error as Error).message}); restaure uma cópia`);
+  }
   return db;
 }
 
@@ -28,6 +77,8 @@ export interface DatabaseSettings {
   databaseUrl: string | null;
   databasePath: string;
   databasePoolSize: number;
+  /** SQLite: run PRAGMA quick_check on an existing file at open. */
+  databaseQuickCheck?: boolean;
 }
 
 /** True for an address PostgreSQL's driver takes. */
@@ -38,7 +89,7 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
 /** The database of the settings, open (not yet migrated). */
 export async function connect(settings: DatabaseSettings): Promise<Database> {
   if (isPostgresUrl(settings.databaseUrl)) return postgresDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize });
-  return sqliteDatabase(openDatabase(settings.databasePath));
+  return sqliteDatabase(openDatabase(settings.databasePath, { quickCheck: settings.databaseQuickCheck }));
 }
 
 export interface Migration {

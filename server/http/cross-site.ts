@@ -41,6 +41,33 @@ export function isCrossSite(req: FastifyRequest, config: Config): boolean {
   return typeof origin === 'string' && !ownOrigins(req, config).has(origin.toLowerCase());
 }
 
+// What an <img>, a <script>, a stylesheet or another embedded load fetches: never a way the app changes state.
+const EMBEDDED_LOADS = new Set(['image', 'script', 'style', 'font', 'audio', 'video', 'track', 'object', 'embed']);
+// A frame loads its page with GET; the upload pages' forms post from inside their frames.
+const FRAME_LOADS = new Set(['frame', 'iframe']);
+
+/**
+ * A state-changing GET sends no Origin from an <img> or a link, and a sibling host of the site is "same-site":
+ * only the site's own pages (same-origin), the user (none) or an allowed Origin may send one.
+ */
+function isForeignGet(req: FastifyRequest, config: Config): boolean {
+  const site = req.headers['sec-fetch-site'];
+  const origin = req.headers.origin;
+  if (typeof origin === 'string' && (config.allowedOrigins.includes(origin) || ownOrigins(req, config).has(origin.toLowerCase()))) {
+    return false;
+  }
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  return isCrossSite(req, config);
+}
+
+/** True when a listed request must not change anything: from another site or host, or an embedded load. */
+export function isRefusedChange(req: FastifyRequest, config: Config): boolean {
+  const dest = req.headers['sec-fetch-dest'];
+  const isGet = req.method === 'GET' || req.method === 'HEAD';
+  if (typeof dest === 'string' && (EMBEDDED_LOADS.has(dest) || (isGet && FRAME_LOADS.has(dest)))) return true;
+  return isGet ? isForeignGet(req, config) : isCrossSite(req, config);
+}
+
 /**
  * Puts the check on each listed route as it is declared, so that no other request pays for it. A GET route's HEAD
  * twin runs the same handler, so it is checked as well.
@@ -52,7 +79,7 @@ export function refuseCrossSite(app: FastifyInstance, config: Config): void {
       .filter((method) => guarded.has(`${method} ${route.url}`) || (method === 'HEAD' && guarded.has(`GET ${route.url}`)));
     if (methods.length === 0) return;
     const refuse = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      if (!methods.includes(req.method) || !isCrossSite(req, config)) {
+      if (!methods.includes(req.method) || !isRefusedChange(req, config)) {
         done();
         return;
       }

@@ -92,11 +92,14 @@ describe('compressed replies', () => {
     expect(refused.body.toString()).toContain('<title>app</title>');
   });
 
-  it('answers a revalidation of an unchanged file with 304 and no body', async () => {
-    const first = await get('/main.html', { 'accept-encoding': 'br' });
-    const again = await get('/main.html', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
+  it('answers a revalidation of an unchanged file with 304 and no body; a page, made per response, never', async () => {
+    const first = await get('/settings.js', { 'accept-encoding': 'br' });
+    const again = await get('/settings.js', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+    const page = await get('/main.html', { 'accept-encoding': 'br', 'if-none-match': '*', 'if-modified-since': new Date().toUTCString() });
+    expect(page.status).toBe(200);
+    expect(decode(page)).toContain('<title>app</title>');
   });
 });
 

@@ -144,8 +144,19 @@ export async function savePhoto(config: Config, bytes: Buffer, target: PhotoTarg
   return stored;
 }
 
-/** Registers each page's GET (the current photo and the form) and POST (takes one checked photo). */
-export async function registerPhotoPages<Q>(app: FastifyInstance, config: Config, pages: PhotoPage<Q>[]): Promise<void> {
+/** Why a photo is not taken before its bytes are read (a flood budget spent): the page's text and a wait. */
+export interface UploadRefusal {
+  text: string;
+  retryAfterSeconds: number;
+}
+
+/**
+ * Registers each page's GET (the current photo and the form) and POST (takes one checked photo); `spend` counts
+ * each post against the sender's budget, or refuses it (429) on the page.
+ */
+export async function registerPhotoPages<Q>(
+  app: FastifyInstance, config: Config, pages: PhotoPage<Q>[], spend?: (req: FastifyRequest) => Promise<UploadRefusal | null>,
+): Promise<void> {
   // Multipart parsing only where a photo is taken, not for the whole service.
   await app.register(async (scope) => {
     await scope.register(multipart);
@@ -170,6 +181,11 @@ export async function registerPhotoPages<Q>(app: FastifyInstance, config: Config
       scope.post<{ Querystring: Q }>(photoPage.url, options, async (req, reply) => {
         const owner = await photoPage.authorize(req);
         if (owner === null) return sendPage(reply, photoPage.refused, 403);
+        const spent = await spend?.(req);
+        if (spent) {
+          const notice = { kind: 'error', text: spent.text } as const;
+          return sendPage(reply.header('Retry-After', String(spent.retryAfterSeconds)), uploadPage({ ...(await view(req, owner)), notice }), 429);
+        }
         try {
           const { bytes } = await readPhoto(req, config.uploadMaxBytes);
           const { forget } = photoPage;

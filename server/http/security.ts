@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, statSync, type ReadStream } from 'node:fs';
+import { join, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config';
 import { pathOnly } from './logging';
 
@@ -20,8 +20,6 @@ export interface AppSettingsSources {
   /** Origins of the data and site bases the app's settings.js names. */
   origins: string[];
   mapKey: boolean;
-  /** 'sha256-...' of each inline script of the app's own pages (the entry page's redirect). */
-  inlineHashes: string[];
 }
 
 function originOf(address: string): string | null {
@@ -33,9 +31,9 @@ function originOf(address: string): string | null {
   }
 }
 
-/** What the built app's settings.js and pages ask the policy to allow. */
+/** What the built app's settings.js asks the policy to allow. */
 export function readAppSources(clientDir: string): AppSettingsSources {
-  const sources: AppSettingsSources = { origins: [], mapKey: false, inlineHashes: [] };
+  const sources: AppSettingsSources = { origins: [], mapKey: false };
   const settingsFile = join(clientDir, 'settings.js');
   if (existsSync(settingsFile)) {
     // Only the assignment of the settings object counts: the file's comments show examples.
@@ -47,26 +45,44 @@ export function readAppSources(clientDir: string): AppSettingsSources {
     }
     sources.mapKey = /mapKey\s*:\s*['"][^'"]+['"]/.test(code);
   }
-  if (existsSync(clientDir)) {
-    for (const file of readdirSync(clientDir).filter((name) => name.endsWith('.html'))) {
-      const markup = readFileSync(join(clientDir, file), 'utf8');
-      for (const match of markup.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
-        if (match[1].trim()) sources.inlineHashes.push(`'sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}'`);
-      }
-    }
-  }
   return sources;
+}
+
+const SCRIPT_ELEMENT = /(<script\b[^>]*>)([\s\S]*?<\/script>)/gi;
+const SCRIPT_PRELOAD = /<link\b(?=[^>]*\bas=["']?script\b)[^>]*>/gi;
+const POLICY_META = /<meta\b[^>]*http-equiv=["']?content-security-policy["']?[^>]*>\s*/gi;
+
+function withNonce(tag: string, nonce: string): string {
+  return tag.replace(/\snonce=(?:"[^"]*"|'[^']*'|[^\s>]*)/gi, '').replace(/\s*>$/, ` nonce="${nonce}">`);
+}
+
+/**
+ * The page with this nonce on each of its scripts and script preloads, and without a policy of its own: a page the
+ * service serves carries its policy in the header, and the build's <meta> policy is for a page opened as a file.
+ * The scripts' text is left as it is, whatever it holds.
+ */
+export function withPageNonce(markup: string, nonce: string): string {
+  return markup
+    .replace(POLICY_META, '')
+    .replace(SCRIPT_ELEMENT, (_all, open: string, rest: string) => withNonce(open, nonce) + rest)
+    .replace(SCRIPT_PRELOAD, (tag) => withNonce(tag, nonce));
 }
 
 const list = (items: Iterable<string>) => [...new Set(items)].join(' ');
 
-/** The policy of the app's pages: scripts, connections and frames only from the site, its bases and the map. */
-export function appPolicy(config: Config, sources: AppSettingsSources): string {
+/**
+ * The policy of the app's pages: scripts by the page's nonce and whatever those scripts load ('strict-dynamic': the
+ * fragments' scripts, which the page's one markup-insertion point gives the nonce, and the map library's own);
+ * connections and frames only from the site, its bases and the map. The origins in script-src are for browsers
+ * that know nonces but not 'strict-dynamic'; the others ignore them.
+ */
+export function appPolicy(config: Config, sources: AppSettingsSources, nonce: string): string {
   const own = ["'self'", ...(config.publicUrl ? [new URL(config.publicUrl).origin] : []), ...sources.origins];
   const map = sources.mapKey ? MAP_SCRIPT_ORIGINS : [];
   return [
     "default-src 'self'",
-    `script-src ${list([...own, ...sources.inlineHashes, ...map])}`,
+    `script-src ${list([`'nonce-${nonce}'`, "'strict-dynamic'", ...own, ...map])}`,
+    "worker-src 'self'",
     `connect-src ${list([...own, ...map])}`,
     `frame-src ${list([...own, ...(sources.mapKey ? MAP_FRAME_ORIGINS : [])])}`,
     'img-src * data: blob:',
@@ -94,36 +110,56 @@ export function servicePolicy(config: Config): string {
   ].join('; ');
 }
 
-// What the app's policy is read from: the built pages and settings.js, each by its time and size.
-function sourcesStamp(clientDir: string): string {
-  if (!existsSync(clientDir)) return '';
-  return readdirSync(clientDir).filter((name) => name.endsWith('.html') || name === 'settings.js').sort().map((name) => {
-    const stat = statSync(join(clientDir, name), { throwIfNoEntry: false });
-    return stat ? `${name}:${stat.mtimeMs}:${stat.size}` : name;
-  }).join('|');
+const stampOf = (path: string): string => {
+  const stat = statSync(path, { throwIfNoEntry: false });
+  return stat ? `${stat.mtimeMs}:${stat.size}` : '';
+};
+
+/** A value read from a file, read again once the file has changed (a build or an edit while the service runs). */
+function followFile<T>(read: (path: string) => T): (path: string) => T {
+  const kept = new Map<string, { stamp: string; value: T }>();
+  return (path) => {
+    const stamp = stampOf(path);
+    let entry = kept.get(path);
+    if (!entry || entry.stamp !== stamp) kept.set(path, (entry = { stamp, value: read(path) }));
+    return entry.value;
+  };
 }
 
-/**
- * The app pages' policy, made again once a built page or settings.js has changed: the pages' inline scripts change
- * with every build, and a build made while the service runs must not find its own entry refused.
- */
-export function appPolicyOf(config: Config): () => string {
-  let stamp: string | null = null;
-  let policy = '';
-  return () => {
-    const now = sourcesStamp(config.clientDir);
-    if (now !== stamp) {
-      stamp = now;
-      policy = appPolicy(config, readAppSources(config.clientDir));
-    }
-    return policy;
-  };
+/** The app pages' policy for a nonce, from settings.js as it is now: an edited settings.js names other bases. */
+export function appPolicyOf(config: Config): (nonce: string) => string {
+  const sources = followFile(() => readAppSources(config.clientDir));
+  const settingsFile = join(config.clientDir, 'settings.js');
+  return (nonce) => appPolicy(config, sources(settingsFile), nonce);
+}
+
+// A page of the built app, as the static files send it.
+function appPageFile(payload: unknown, clientDir: string): string | null {
+  const path = (payload as ReadStream | null)?.path;
+  return typeof path === 'string' && path.endsWith('.html') && path.startsWith(clientDir + sep) ? path : null;
+}
+
+// A page made per response must not be revalidated: a 304 would pair the stored page with another nonce.
+function servePerResponse(reply: FastifyReply, body: string): string {
+  reply.removeHeader('etag');
+  reply.removeHeader('last-modified');
+  reply.header('content-length', Buffer.byteLength(body));
+  return body;
 }
 
 /** Headers every reply carries, and cross-origin access only for the origins the settings list. */
 export function applySecurityHeaders(app: FastifyInstance, config: Config): void {
   const forApp = appPolicyOf(config);
   const forService = servicePolicy(config);
+  const pageText = followFile((path) => readFileSync(path, 'utf8'));
+  app.addHook('onRequest', (req, _reply, done) => {
+    const path = pathOnly(req.url);
+    if (!SERVICE_PATHS.test(path) && (path.endsWith('/') || path.endsWith('.html'))) {
+      delete req.headers['if-none-match'];
+      delete req.headers['if-modified-since'];
+    }
+    done();
+  });
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
@@ -132,10 +168,17 @@ export function applySecurityHeaders(app: FastifyInstance, config: Config): void
     const path = pathOnly(req.url);
     if (ACCOUNT_DATA.has(path) || (route !== undefined && ACCOUNT_DATA.has(route))) reply.header('Cache-Control', 'no-store');
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html') && !reply.hasHeader('Content-Security-Policy')) {
-      reply.header('Content-Security-Policy', SERVICE_PATHS.test(path) ? forService : forApp());
+    if (!type.startsWith('text/html') || reply.hasHeader('Content-Security-Policy')) return done(null, payload);
+    if (SERVICE_PATHS.test(path)) {
+      reply.header('Content-Security-Policy', forService);
+      return done(null, payload);
     }
-    done(null, payload);
+    const nonce = randomBytes(18).toString('base64');
+    reply.header('Content-Security-Policy', forApp(nonce));
+    const page = reply.statusCode === 200 ? appPageFile(payload, config.clientDir) : null;
+    if (!page) return done(null, payload);
+    (payload as ReadStream).destroy();
+    done(null, servePerResponse(reply, withPageNonce(pageText(page), nonce)));
   });
 
   if (config.allowedOrigins.length === 0) return;

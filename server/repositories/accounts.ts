@@ -90,7 +90,8 @@ export interface AccountsRepository {
   createSession(tokenHash: string, role: AccountRole, accountId: number): Promise<void>;
   /**
    * The session of a token hash created after `since` and, when `seenSince` is given, used after it too; its last
-   * use is written at most once a minute, so reads do not turn into a write each.
+   * use is written at most once a minute (twice per idle lifetime when that is shorter), so reads do not turn into a
+   * write each, and the idle check counts the last use this process saw.
    */
   findSession(
     tokenHash: string, since: string, seenSince?: string | null, reading?: object,
@@ -148,6 +149,8 @@ async function unlessTaken<T>(write: () => Promise<T>): Promise<T | null> {
 }
 
 const TOUCH_INTERVAL_MS = 60_000;
+// Sessions whose unwritten last use is kept in memory; beyond it the oldest falls back to the written one.
+const MAX_UNWRITTEN_USES = 100_000;
 // Sessions kept in memory between writes to the sessions table; beyond this many, the oldest read goes first.
 const MAX_KNOWN_SESSIONS = 10_000;
 
@@ -193,6 +196,8 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   const session = db.prepare(`SELECT role, account_id AS accountId, created_at AS createdAt, last_seen_at AS lastSeenAt
     FROM sessions WHERE token_hash = ?`);
   const touchSession = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
+  // Each session's last use since its last use was written, oldest first; bounded, the oldest dropped first.
+  const unwrittenUses = new Map<string, number>();
   const removeSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   // A shop's back office sessions end with its app sessions: a new password or address closes both.
   const removeOfficeSessions = db.prepare('DELETE FROM shop_office_sessions WHERE shop_id = ?');
@@ -302,9 +307,21 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     async findSession(tokenHash, since, seenSince = null, reading = undefined) {
       const row = await storedSession(tokenHash, reading);
       // The stored timestamps are ISO 8601 text, compared as text as the database would.
-      if (!row || !(row.createdAt > since) || (seenSince !== null && !(row.lastSeenAt > seenSince))) return null;
+      if (!row || !(row.createdAt > since)) return null;
+      const written = Date.parse(row.lastSeenAt);
+      // The idle check counts the last use as seen, not as written.
+      const lastUse = Math.max(written, unwrittenUses.get(tokenHash) ?? 0);
+      if (seenSince !== null && !(lastUse > Date.parse(seenSince))) return null;
       const at = Date.now();
-      if (at - Date.parse(row.lastSeenAt) >= TOUCH_INTERVAL_MS) await touchSession.run(new Date(at).toISOString(), tokenHash);
+      unwrittenUses.delete(tokenHash);
+      // Written at least twice per idle lifetime, so that another process (which sees only what is written) and the
+      // hourly clean-up never take a live session for an idle one.
+      const writeEvery = seenSince === null ? TOUCH_INTERVAL_MS : Math.min(TOUCH_INTERVAL_MS, (at - Date.parse(seenSince)) / 2);
+      if (at - written >= writeEvery) await touchSession.run(new Date(at).toISOString(), tokenHash);
+      else {
+        unwrittenUses.set(tokenHash, at);
+        if (unwrittenUses.size > MAX_UNWRITTEN_USES) unwrittenUses.delete(unwrittenUses.keys().next().value!);
+      }
       return { role: row.role, accountId: row.accountId };
     },
     async deleteSession(tokenHash) {

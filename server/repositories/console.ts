@@ -96,6 +96,10 @@ export interface ConsoleRepository {
   endSession(tokenHash: string): Promise<void>;
   /** Removes the sessions opened before the given time, which can no longer be used. */
   removeSessionsBefore(before: string): Promise<void>;
+  /** The operator's e-mail and password hash the service last started with; null before the first start. */
+  findOperatorCredentials(): Promise<{ email: string; passwordHash: string } | null>;
+  /** Keeps new operator credentials and ends every console session, in one transaction. */
+  replaceOperatorCredentials(email: string, passwordHash: string): Promise<void>;
   searchShops(search: ShopSearch): Promise<{ shops: ConsoleShop[]; total: number }>;
   findShop(id: number): Promise<ConsoleShop | null>;
   /** True when the status changed (a shop released twice is told once). */
@@ -155,6 +159,10 @@ export function createConsoleRepository(db: Database): ConsoleRepository {
   const session = db.prepare('SELECT email FROM operator_sessions WHERE token_hash = ? AND created_at >= ?');
   const deleteSession = db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?');
   const deleteOldSessions = db.prepare('DELETE FROM operator_sessions WHERE created_at < ?');
+  const credentials = db.prepare('SELECT email, password_hash AS passwordHash FROM operator_credentials WHERE id = 1');
+  const deleteAllSessions = db.prepare('DELETE FROM operator_sessions');
+  const keepCredentials = db.prepare(`INSERT INTO operator_credentials (id, email, password_hash, updated_at) VALUES (1, @email, @hash, @at)
+    ON CONFLICT (id) DO UPDATE SET email = excluded.email, password_hash = excluded.password_hash, updated_at = excluded.updated_at`);
   const shops = db.prepare(`SELECT ${SHOP_COLUMNS} FROM shops WHERE ${SHOP_MATCH}
     ORDER BY nome_ordem, id LIMIT @limit OFFSET @offset`);
   const shopCount = db.prepare(`SELECT COUNT(*) AS n FROM shops WHERE ${SHOP_MATCH}`);
@@ -210,6 +218,15 @@ export function createConsoleRepository(db: Database): ConsoleRepository {
     },
     async endSession(tokenHash) {
       await deleteSession.run(tokenHash);
+    },
+    async findOperatorCredentials() {
+      return (await credentials.get<{ email: string; passwordHash: string }>()) ?? null;
+    },
+    async replaceOperatorCredentials(email, hash) {
+      await db.transaction(async (tx) => {
+        await tx.run(deleteAllSessions);
+        await tx.run(keepCredentials, { email, hash, at: now() });
+      });
     },
     async removeSessionsBefore(before) {
       await deleteOldSessions.run(before);

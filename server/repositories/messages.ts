@@ -31,6 +31,11 @@ export interface MessagesRepository {
   /** Moves whenever a message or an account's name may have changed, from anywhere; null while nothing read may be kept. */
   listsStamp(reading?: object): number | null;
   addMessage(message: NewMessage): Promise<number>;
+  /**
+   * True when the shop is released and the customer wrote to it, asked it for a quote or ordered from it: the only
+   * customers a shop may write to.
+   */
+  mayShopWrite(shopId: number, customerId: number): Promise<boolean>;
   /** A message from the marketplace to a shop; it names no customer, so there is nobody to answer. */
   addMarketplaceNotice(shopId: number, texto: string): Promise<number>;
 }
@@ -97,6 +102,14 @@ export function createMessagesRepository(db: Database, listLimit: number): Messa
 
   const watch = db.watch(LIST_TABLES);
 
+  // Each branch reads an index: the customer's sent messages, the customer's requests, the shop's orders.
+  const shopMayWrite = db.prepare(`SELECT 1 FROM shops s WHERE s.id = @shopId AND s.status = 'liberado' AND (
+      EXISTS (SELECT 1 FROM messages m WHERE m.from_role = 'cadastro' AND m.from_id = @customerId
+        AND m.to_role = 'lojista' AND m.to_id = @shopId)
+      OR EXISTS (SELECT 1 FROM quotes q JOIN quote_shops qs ON qs.quote_id = q.id AND qs.shop_id = @shopId
+        WHERE q.customer_id = @customerId)
+      OR EXISTS (SELECT 1 FROM orders o WHERE o.customer_id = @customerId AND o.shop_id = @shopId))`).pluck();
+
   return {
     async listMessages(role, accountId, folder, limit) {
       const params = { accountId, limit: Math.min(limit, listLimit) };
@@ -111,6 +124,9 @@ export function createMessagesRepository(db: Database, listLimit: number): Messa
     },
     async addMessage(message) {
       return insert.insert({ ...message, createdAt: now() });
+    },
+    async mayShopWrite(shopId, customerId) {
+      return (await shopMayWrite.get({ shopId, customerId })) !== undefined;
     },
     async addMarketplaceNotice(shopId, texto) {
       return notice.insert({ shopId, texto, createdAt: now() });

@@ -55,6 +55,8 @@ export interface QuoteSummary {
   nome: string;
   reachedAt: string;
   offer: { valorCents: number; createdAt: string; paidAt: string | null } | null;
+  /** Whether the shop is still released (a withdrawn shop's open offer can no longer be paid). */
+  shopReleased: boolean;
 }
 
 export type RequestPhotoSlot = 1 | 2 | 3;
@@ -124,9 +126,11 @@ const QUOTE_SELECT = `SELECT qs.id, q.id AS codigo, q.customer_id, c.nome AS cus
 
 // A list reads only what its rows show, through an index in the list's order.
 const SUMMARY_SELECT = `SELECT qs.id, q.id AS codigo, c.nome AS customerName, s.estabelecimento AS shopName, q.nome,
-  qs.created_at AS reachedAt, o.valor AS valorCents, o.created_at AS offeredAt, o.paid_at AS paidAt`;
+  qs.created_at AS reachedAt, o.valor AS valorCents, o.created_at AS offeredAt, o.paid_at AS paidAt,
+  CASE WHEN s.status = 'liberado' THEN 1 ELSE 0 END AS shopReleased`;
 
-interface SummaryRow extends Omit<QuoteSummary, 'offer'> {
+interface SummaryRow extends Omit<QuoteSummary, 'offer' | 'shopReleased'> {
+  shopReleased: number;
   valorCents: number | null;
   offeredAt: string | null;
   paidAt: string | null;
@@ -141,6 +145,7 @@ function toSummary(row: SummaryRow): QuoteSummary {
     nome: row.nome,
     reachedAt: row.reachedAt,
     offer: row.valorCents === null ? null : { valorCents: row.valorCents, createdAt: row.offeredAt ?? row.reachedAt, paidAt: row.paidAt },
+    shopReleased: row.shopReleased === 1,
   };
 }
 

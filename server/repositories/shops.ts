@@ -59,6 +59,8 @@ export interface ShopsRepository {
   /** The released shops whose coordinates fall in the box (degrees; west <= east), up to the map's bound. */
   listReleasedShopsIn(box: PositionBox): Promise<ShopListing[]>;
   findReleasedShop(id: number): Promise<ShopPage | null>;
+  /** True while the console has the shop released: only then does it sell, offer or write. */
+  isReleased(id: number): Promise<boolean>;
   /** The active products of a released shop; empty for any other shop. */
   listProducts(shopId: number): Promise<{ sellsOnline: boolean; products: ShopProduct[] } | null>;
 }
@@ -118,6 +120,7 @@ export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): Shop
     AND s.latitude BETWEEN @south AND @north AND s.longitude BETWEEN @west AND @east LIMIT ${MAX_MAP_SHOPS}`);
   const shopPage = db.prepare(`SELECT ${LISTING_COLUMNS}, s.imagem2, s.imagem3, s.descricao, s.sells_online AS sellsOnline
     FROM shops s WHERE s.id = ? AND ${RELEASED}`);
+  const releasedShop = db.prepare(`SELECT 1 FROM shops s WHERE s.id = ? AND ${RELEASED}`).pluck();
   // In the shop's own order (products sharing a place by name), through the products_shop_order index.
   const products = db.prepare(`SELECT p.id, p.nome, p.descricao, p.preco, p.imagem, p.estoque FROM products p
     WHERE p.shop_id = ? AND p.ativo = 1 ORDER BY p.ordem, p.nome, p.id LIMIT ${MAX_PRODUCTS}`);
@@ -189,6 +192,9 @@ export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): Shop
       const row = await shopPage.get<ListingRow & Omit<ShopPage, keyof ShopListing | 'sellsOnline'> & { sellsOnline: number }>(id);
       if (!row) return null;
       return { ...listing(row), imagem2: row.imagem2, imagem3: row.imagem3, descricao: row.descricao, sellsOnline: row.sellsOnline === 1 };
+    },
+    async isReleased(id) {
+      return (await releasedShop.get(id)) !== undefined;
     },
     async listProducts(shopId) {
       const shop = await shopPage.get<{ sellsOnline: number }>(shopId);

@@ -5,10 +5,11 @@ import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '..
 import type { AccountRole, AccountsRepository, CustomerProfile, ShopProfile } from '../repositories/accounts';
 import { hashPassword, verifyPassword } from '../security/passwords';
 import { linkOrigin } from '../security/links';
+import { imitatesTeam, TEAM_NAME_REFUSED } from '../security/team-names';
 import {
   clearedSessionCookie, isSessionAccount, newToken, sessionTokenHash, startSession, tokenHash,
 } from '../security/sessions';
-import type { SignInGuard } from '../security/sign-in-guard';
+import { isRefusal, type Refusal, type SignInGuard } from '../security/sign-in-guard';
 import { MIN_RESET_PASSWORD, RESET_PATH, resetDonePage, resetFormPage, resetInvalidPage } from '../views/reset-page';
 
 const RESET_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -16,8 +17,12 @@ const RESET_SUBJECT = 'Redefinição de senha';
 const ADDRESS_CHANGED_SUBJECT = 'O e-mail da sua conta foi alterado';
 const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos e tente de novo.';
 
-const tooMany = (reply: FastifyReply) => sendText(reply.code(429).header('Retry-After', '60'), TOO_MANY);
+const tooMany = (reply: FastifyReply, refusal: Refusal) =>
+  sendText(reply.code(429).header('Retry-After', String(refusal.retryAfterSeconds)), TOO_MANY);
 const MAX_PASSWORD = 200;
+
+// A name that reads as the marketplace's team is not accepted (422, with the reason the app shows).
+const nameRefused = (reply: FastifyReply) => sendText(reply.code(422), TEAM_NAME_REFUSED);
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const required = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
@@ -105,14 +110,13 @@ function registerSignIn(
     config: { notFound: textNotFound('false') },
   }, async (req, reply) => {
     const address = req.query.email.trim();
-    const checked = await guard.guarded(req, role, address, async () => {
+    const checked = await guard.attempt(req, role, address, async (lane) => {
       const found = await accounts.findCredentials(role, address);
       // An unknown address is checked against a stand-in hash, so the time taken does not tell it apart.
-      return { account: found, matches: await verifyPassword(req.query.senha, found?.passwordHash) };
-    });
-    if (checked === null) return tooMany(reply);
+      return { account: found, matches: await verifyPassword(req.query.senha, found?.passwordHash, lane) };
+    }, (done) => !done.matches);
+    if (isRefusal(checked)) return tooMany(reply, checked);
     const { account, matches } = checked.done;
-    if (!matches) guard.countAccount(req, role, address);
     if (!account || !matches) return sendText(reply, 'false');
     const pushId = req.query.token?.trim();
     if (pushId) await accounts.setPushId(role, account.id, pushId);
@@ -143,10 +147,8 @@ function registerRecovery(
     config: { notFound: textNotFound('false') },
   }, async (req, reply) => {
     const address = req.query.email.trim();
-    const release = guard.admit(req, role, address);
-    if (!release) return tooMany(reply);
-    release();
-    guard.countAccount(req, role, address);
+    const refused = guard.admitRecovery(req, role, address);
+    if (refused) return tooMany(reply, refused);
     // A link to a host someone put in the request would hand the token to that host.
     const origin = linkOrigin(req, config);
     if (origin === null) return sendText(reply.code(400), 'Endereço do serviço não permitido.');
@@ -188,12 +190,13 @@ function registerRegistration(
     config: { notFound: textNotFound('false') },
   }, async (req, reply) => {
     const profile = customerProfile(req.query);
-    const created = await guard.guarded(req, 'cadastro', profile.email, async () => {
-      guard.countAccount(req, 'cadastro', profile.email);
+    if (imitatesTeam(profile.nome)) return nameRefused(reply);
+    // A taken address counts as a failure: registrations must not become a way to try out addresses.
+    const created = await guard.attempt(req, 'cadastro', profile.email, async (lane) => {
       if (await addressTaken(accounts, 'cadastro', profile.email)) return null;
-      return accounts.createCustomer(profile, await hashPassword(req.query.senha));
-    });
-    if (created === null) return tooMany(reply);
+      return accounts.createCustomer(profile, await hashPassword(req.query.senha, lane));
+    }, (id) => id === null, true);
+    if (isRefusal(created)) return tooMany(reply, created);
     const id = created.done;
     if (id === null) return sendText(reply, 'false1');
     await startSession(req, reply, accounts, { role: 'cadastro', accountId: id }, origins);
@@ -206,14 +209,14 @@ function registerRegistration(
     config: { notFound: textNotFound('false') },
   }, async (req, reply) => {
     const { nome, cnpj, estabelecimento, celular } = req.query;
+    if (imitatesTeam(estabelecimento) || imitatesTeam(nome)) return nameRefused(reply);
     const address = req.query.email.trim();
-    const created = await guard.guarded(req, 'lojista', address, async () => {
-      guard.countAccount(req, 'lojista', address);
+    const created = await guard.attempt(req, 'lojista', address, async (lane) => {
       if (await addressTaken(accounts, 'lojista', address)) return null;
       const shop = { nome, cnpj, estabelecimento, celular, email: address };
-      return accounts.createShop(shop, await hashPassword(req.query.senha));
-    });
-    if (created === null) return tooMany(reply);
+      return accounts.createShop(shop, await hashPassword(req.query.senha, lane));
+    }, (id) => id === null, true);
+    if (isRefusal(created)) return tooMany(reply, created);
     return sendText(reply, created.done === null ? 'false1' : 'true');
   });
 }
@@ -284,6 +287,7 @@ function registerProfiles(app: FastifyInstance, accounts: AccountsRepository): v
     const id = Number(req.body.id_cadastro);
     if (!(await isSessionAccount(req, accounts, 'cadastro', id))) return sendText(reply, 'false');
     const profile = customerProfile(req.body);
+    if (imitatesTeam(profile.nome)) return nameRefused(reply);
     if (await addressTaken(accounts, 'cadastro', profile.email, id)) return sendText(reply, 'false');
     const saved = await saveAccount(req, accounts, 'cadastro', id, req.body.senha, profile.email,
       (passwordHash) => accounts.saveCustomer(id, profile, passwordHash));
@@ -297,6 +301,7 @@ function registerProfiles(app: FastifyInstance, accounts: AccountsRepository): v
     const id = Number(req.body.id_lojista);
     if (!(await isSessionAccount(req, accounts, 'lojista', id))) return sendText(reply, 'false');
     const profile = shopProfile(req.body);
+    if (imitatesTeam(profile.estabelecimento) || imitatesTeam(profile.nome)) return nameRefused(reply);
     if (await addressTaken(accounts, 'lojista', profile.email, id)) return sendText(reply, 'false');
     const saved = await saveAccount(req, accounts, 'lojista', id, req.body.senha, profile.email,
       (passwordHash) => accounts.saveShop(id, profile, passwordHash));
@@ -316,7 +321,7 @@ function sendResetPage(reply: FastifyReply, markup: ReturnType<typeof resetFormP
   );
 }
 
-function registerResetPages(app: FastifyInstance, accounts: AccountsRepository): void {
+function registerResetPages(app: FastifyInstance, accounts: AccountsRepository, guard: SignInGuard): void {
   const invalid = { kind: 'fragment', body: resetInvalidPage().toString(), status: 400 } as const;
 
   app.get<{ Querystring: { token?: string } }>(RESET_PATH, {
@@ -333,11 +338,16 @@ function registerResetPages(app: FastifyInstance, accounts: AccountsRepository):
     config: { notFound: invalid },
   }, async (req, reply) => {
     const { token = '', senha = '', senha2 = '' } = req.body ?? {};
-    if (!token || !(await accounts.findPasswordReset(tokenHash(token)))) return sendResetPage(reply, resetInvalidPage(), 400);
+    const reset = token ? await accounts.findPasswordReset(tokenHash(token)) : null;
+    if (!reset) return sendResetPage(reply, resetInvalidPage(), 400);
     const problem = newPasswordProblem(senha, senha2);
     if (problem) return sendResetPage(reply, resetFormPage(token, problem), 400);
-    const done = await accounts.completePasswordReset(tokenHash(token), await hashPassword(senha));
-    return done ? sendResetPage(reply, resetDonePage()) : sendResetPage(reply, resetInvalidPage(), 400);
+    const done = await accounts.completePasswordReset(tokenHash(token), await hashPassword(senha, req.ip));
+    if (!done) return sendResetPage(reply, resetInvalidPage(), 400);
+    // The link is the way back in that no guessing can close: the account's failures end with it.
+    const owner = await accounts.findCredentialsById(reset.role, reset.accountId);
+    if (owner) guard.forgetAccount(reset.role, owner.email);
+    return sendResetPage(reply, resetDonePage());
   });
 }
 
@@ -370,5 +380,5 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   registerRegistration(app, accounts, guard, origins);
   registerSignOut(app, accounts);
   registerProfiles(app, accounts);
-  registerResetPages(app, accounts);
+  registerResetPages(app, accounts, guard);
 }

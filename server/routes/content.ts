@@ -4,6 +4,7 @@ import { demoPicture } from '../db/demo/pictures';
 import { KeptReplies, sendKept } from '../http/kept-replies';
 import { pictureAddress, pictureAddressAt, siteOrigin } from '../http/pictures';
 import { FRAGMENT_TYPE, LIST_TYPE, listNotFound, sendFragment, sendList, sendNotFound, sendText, textNotFound } from '../http/replies';
+import { sendSpent } from '../security/write-budgets';
 import { bannersFragment } from '../views/banners';
 
 const recordId = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
@@ -95,6 +96,8 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     config: { notFound: contactNotAccepted },
   }, async (req, reply) => {
     const { nome, telefone, email, mensagem } = req.body;
+    const spent = ctx.writes.spend('contact', req, `email ${email.trim().toLowerCase()}`);
+    if (spent) return sendSpent(reply, spent);
     await content.addContactMessage({ nome: nome.trim(), telefone: telefone.trim(), email: email.trim(), mensagem });
     return sendText(reply, 'true');
   });

@@ -5,6 +5,7 @@ import { LIST_TYPE, listNotFound, sendList, sendNotFound, sendText, textNotFound
 import type { AccountRole } from '../repositories/accounts';
 import type { Folder, MessageEntry } from '../repositories/messages';
 import { sessionOf } from '../security/sessions';
+import { sendSpent } from '../security/write-budgets';
 import { dateText, hourText } from '../views/formats';
 
 const LIST_LIMIT = 200;
@@ -109,8 +110,11 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const { from, fromId, to, toId } = parties(req.body);
     const session = await sessionOf(req, accounts);
     if (!session || session.role !== from || session.accountId !== fromId) return sendNotFound(reply, notSender);
+    const spent = ctx.writes.spend('message', req, `${from} ${fromId}`);
+    if (spent) return sendSpent(reply, spent);
     const recipient = to === 'lojista' ? await accounts.findShop(toId) : await accounts.findCustomer(toId);
-    if (!recipient) return sendNotFound(reply, noRecipient);
+    // A customer the shop may not write to is answered exactly like one that does not exist: the answers count nobody.
+    if (!recipient || (from === 'lojista' && !(await messages.mayShopWrite(fromId, toId)))) return sendNotFound(reply, noRecipient);
     await messages.addMessage({ fromRole: from, fromId, toRole: to, toId, texto: req.body.mensagem });
     await ctx.notifications.notify(to, toId, { title: 'Nova mensagem', text: excerpt(req.body.mensagem), screen: 'mensagens' });
     return sendText(reply, 'true');

@@ -8,10 +8,11 @@ import { gramsText, parseCents, parseGrams } from '../http/typed-values';
 import { pixPayload } from '../payments/pix';
 import type { OfferPhotoSlot, QuoteSummary, RequestPhotoSlot, ShopQuote } from '../repositories/quotes';
 import { isSessionAccount, sessionOf, type Session } from '../security/sessions';
+import { sendSpent, uploadSpender } from '../security/write-budgets';
 import { dateText, decimalText, hourText, reaisText } from '../views/formats';
 import type { Markup } from '../views/html';
 import {
-  PAYMENT_PAGE_POLICY, PAYMENT_PATH, offerPaymentPage, paymentMissingPage, paymentRefusedPage,
+  PAYMENT_PAGE_POLICY, PAYMENT_PATH, offerPaymentPage, paymentMissingPage, paymentRefusedPage, paymentWithdrawnPage,
 } from '../views/offer-payment';
 import { PIX_COPY_SCRIPT_PATH, pixBlock } from '../views/pix';
 import { uploadRefusedPage } from '../views/upload-page';
@@ -66,15 +67,20 @@ type View = 'cadastro' | 'lojista';
 /** What the state of a quote is told from: a detail or a list row. */
 type QuoteState = Pick<ShopQuote | QuoteSummary, 'reachedAt' | 'offer'>;
 
-function statusOf(quote: QuoteState, view: View): string {
+/** An offer not yet paid of a shop the console withdrew: it can no longer be paid. */
+const isWithdrawnOffer = (quote: QuoteState, shopReleased: boolean) => quote.offer !== null && !quote.offer.paidAt && !shopReleased;
+
+function statusOf(quote: QuoteState, view: View, shopReleased = true): string {
   if (quote.offer?.paidAt) return 'Aprovado';
+  if (isWithdrawnOffer(quote, shopReleased)) return 'Oferta indisponível';
   if (quote.offer) return view === 'lojista' ? 'Oferta enviada' : 'Oferta recebida';
   return 'Aguardando oferta';
 }
 
 // Light backgrounds that keep dark text readable: green once paid, rose for an offer, cream while it waits.
-function colourOf(quote: QuoteState): string {
+function colourOf(quote: QuoteState, shopReleased: boolean): string {
   if (quote.offer?.paidAt) return '#e7f5ec';
+  if (isWithdrawnOffer(quote, shopReleased)) return '#f1eef0';
   if (quote.offer) return '#fdf0f7';
   return '#fff6e3';
 }
@@ -92,21 +98,21 @@ function shownAt(quote: QuoteState, view: View): string {
   return view === 'cadastro' && quote.offer ? quote.offer.createdAt : quote.reachedAt;
 }
 
-function listRecord(quote: QuoteSummary, view: View) {
+function listRecord(quote: QuoteSummary, view: View, shopReleased: boolean) {
   const at = shownAt(quote, view);
   return {
-    msg: 1, id: quote.id, codigo: quote.codigo, cor: colourOf(quote), data: dateText(at), hora: hourText(at),
-    status: statusOf(quote, view), lojista: quote.shopName, cadastro: quote.customerName, nome: quote.nome,
+    msg: 1, id: quote.id, codigo: quote.codigo, cor: colourOf(quote, shopReleased), data: dateText(at), hora: hourText(at),
+    status: statusOf(quote, view, shopReleased), lojista: quote.shopName, cadastro: quote.customerName, nome: quote.nome,
     valor: quote.offer ? decimalText(quote.offer.valorCents) : '',
   };
 }
 
-function detailRecord(req: FastifyRequest, quote: ShopQuote, view: View) {
+function detailRecord(req: FastifyRequest, quote: ShopQuote, view: View, shopReleased: boolean) {
   const at = shownAt(quote, view);
   const { offer } = quote;
   const [foto1, foto2, foto3, foto4, foto5, foto6] = quote.photos.map((name) => photo(req, name));
   return {
-    data: dateText(at), hora: hourText(at), status: statusOf(quote, view), lojista: quote.shopName,
+    data: dateText(at), hora: hourText(at), status: statusOf(quote, view, shopReleased), lojista: quote.shopName,
     cadastro: quote.customerName, id_lojista: quote.shopId, id_cadastro: quote.customerId, codigo: quote.codigo,
     categoria: quote.categoria, nome: quote.nome, marca: quote.marca, modelo: quote.modelo, obs: quote.obs,
     foto1, foto2, foto3,
@@ -155,7 +161,7 @@ async function notifyOffer(ctx: AppContext, quoteId: number): Promise<void> {
 }
 
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { accounts, quotes } = ctx.repos;
+  const { accounts, quotes, shops } = ctx.repos;
   // Each account's list, under the role and account of the session that asked: never another account's.
   const keptLists = new KeptReplies({ stamp: (reading) => quotes.listsStamp(reading), maxEntries: 1000, maxBytes: 16 * 1024 * 1024 });
 
@@ -171,6 +177,8 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const q = req.query;
     const customerId = Number(q.id_cadastro);
     if (!(await isSessionAccount(req, accounts, 'cadastro', customerId))) return refuse(reply, 403);
+    const spent = ctx.writes.spend('quoteRequest', req, `cadastro ${customerId}`);
+    if (spent) return sendSpent(reply, spent);
     const codigo = await quotes.createRequest(customerId, {
       nome: q.nome.trim(), marca: (q.marca ?? '').trim(), modelo: (q.modelo ?? '').trim(), obs: (q.obs ?? '').trim(),
       categoryId: q.id_categoria ? Number(q.id_categoria) : null,
@@ -190,7 +198,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       const found = view === 'lojista'
         ? await quotes.listForShop(session.accountId)
         : await quotes.listForCustomer(session.accountId);
-      return JSON.stringify(found.length === 0 ? [{ msg: 0 }] : found.map((quote) => listRecord(quote, view)));
+      return JSON.stringify(found.length === 0 ? [{ msg: 0 }] : found.map((quote) => listRecord(quote, view, quote.shopReleased)));
     }, req);
     return sendKept(reply, LIST_TYPE, body);
   });
@@ -204,7 +212,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     if (!session || !view) return sendList(reply, []);
     const quote = await quotes.findQuote(Number(req.query.id));
     if (!quote || quote.codigo !== Number(req.query.codigo) || !canSee(quote, session, view)) return sendList(reply, []);
-    return sendList(reply, [detailRecord(req, quote, view)]);
+    return sendList(reply, [detailRecord(req, quote, view, await shops.isReleased(quote.shopId))]);
   });
 
   app.get<{ Querystring: OfferQuery }>('/json/enviar_orcamento.php', {
@@ -212,7 +220,10 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     config: { notFound: notAccepted },
   }, async (req, reply) => {
     const session = await sessionOf(req, accounts);
-    if (!session || session.role !== 'lojista') return refuse(reply, 403);
+    // A shop the console has not released (or withdrew) sends no offer.
+    if (!session || session.role !== 'lojista' || !(await shops.isReleased(session.accountId))) return refuse(reply, 403);
+    const spent = ctx.writes.spend('offer', req, `lojista ${session.accountId}`);
+    if (spent) return sendSpent(reply, spent);
     const valorCents = parseCents(req.query.valor);
     const pesoGrams = parseGrams(req.query.peso ?? '');
     if (valorCents === null || pesoGrams === null) return refuse(reply, 400);
@@ -240,7 +251,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     link: (customerId, picture) => quotes.setRequestPhoto(customerId, slot, picture),
     action: (req) => `orcamento${slot}.php?id_cadastro=${Number(req.query.id_cadastro)}`,
   }));
-  await registerPhotoPages(app, ctx.config, requestPages);
+  await registerPhotoPages(app, ctx.config, requestPages, uploadSpender(ctx.writes, accounts));
 
   const offerPages = ([4, 5, 6] as OfferPhotoSlot[]).map((slot): PhotoPage<{ codigo: string }> => ({
     url: `/xfileupload/orcamento${slot}.php`,
@@ -257,7 +268,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     link: (quoteId, picture) => quotes.setOfferPhoto(quoteId, slot, picture),
     action: (req) => `orcamento${slot}.php?codigo=${Number(req.query.codigo)}`,
   }));
-  await registerPhotoPages(app, ctx.config, offerPages);
+  await registerPhotoPages(app, ctx.config, offerPages, uploadSpender(ctx.writes, accounts));
 }
 
 /** The stand-in for a payment provider: a page per offer, for the quote's customer alone. */
@@ -276,6 +287,7 @@ async function registerPaymentPage(app: FastifyInstance, ctx: AppContext): Promi
     const quote = await customerQuote(req);
     if (quote === 'refused') return sendPaymentPage(reply, paymentRefusedPage(), 403);
     if (quote === null || !quote.offer) return sendPaymentPage(reply, paymentMissingPage(), 404);
+    if (isWithdrawnOffer(quote, await ctx.repos.shops.isReleased(quote.shopId))) return sendPaymentPage(reply, paymentWithdrawnPage(), 410);
     const { offer } = quote;
     const receiver = await payments.findPixReceiver(quote.shopId);
     const amount = reaisText(offer.valorCents);
@@ -307,6 +319,8 @@ async function registerPaymentPage(app: FastifyInstance, ctx: AppContext): Promi
     const quote = await customerQuote(req);
     if (quote === 'refused') return sendPaymentPage(reply, paymentRefusedPage(), 403);
     if (quote === null) return sendPaymentPage(reply, paymentMissingPage(), 404);
+    // A withdrawn shop takes no payment.
+    if (isWithdrawnOffer(quote, await ctx.repos.shops.isReleased(quote.shopId))) return sendPaymentPage(reply, paymentWithdrawnPage(), 410);
     if (await quotes.markPaid(quote.id, req.body.forma)) {
       await ctx.notifications.notify('lojista', quote.shopId, {
         title: 'Proposta aprovada', text: `${quote.customerName} pagou a proposta para ${quote.nome}.`, screen: 'orcamentos',

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { CROSS_SITE_REFUSED, GUARDED_ROUTES } from '../http/cross-site';
-import { appPolicy, appPolicyOf, readAppSources } from '../http/security';
+import { appPolicy, readAppSources, withPageNonce } from '../http/security';
 import { createRepositories } from '../repositories';
 import { removeExpired } from '../security/maintenance';
 import { call, idOf, query, registerCustomer, signIn, signInDemo, type Answer } from '../test/client';
@@ -198,6 +197,26 @@ describe('ending sessions', () => {
     }
   });
 
+  it('a session used more often than its idle lifetime lives on between the writes of its last use, in every process, and ends once idle', async () => {
+    const idle = await startTestServer({ sessionIdleSeconds: 2 });
+    // A second service process on the same database, which sees only what is written.
+    const { databasePath, databaseUrl } = idle.config;
+    const other = await startTestServer({ sessionIdleSeconds: 2, databasePath, databaseUrl });
+    try {
+      const { id, cookie } = await signInDemo(idle, 'cliente');
+      const path = `/json/dados.php?${query({ id_cadastro: id })}`;
+      for (let i = 0; i < 6; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        expect((await call(i % 2 === 0 ? idle : other, path, { cookie })).text, `use ${i + 1}`).not.toBe('[]');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 2_300));
+      expect((await call(idle, path, { cookie })).text).toBe('[]');
+    } finally {
+      await other.close();
+      await idle.close();
+    }
+  });
+
   it('the periodic pass removes ended sessions, spent reset links, old messages and notifications, and nothing alive', async () => {
     const db = server.db;
     const old = '2000-01-01T00:00:00.000Z';
@@ -257,6 +276,29 @@ describe('cross-site requests', () => {
     expect(answer.status).toBe(403);
     expect(answer.session).toBeNull();
     expect(((await server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()) as { n: number }).n).toBe(before);
+  });
+
+  it.each([
+    ['an <img> of a sibling host', { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'image', 'sec-fetch-mode': 'no-cors' }, 403],
+    ['a fetch of a sibling host', { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'empty', origin: 'SIBLING' }, 403],
+    ['a sibling host without an Origin', { 'sec-fetch-site': 'same-site' }, 403],
+    ['an <img> on our own page', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'image' }, 403],
+    ['a frame of our own page', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' }, 403],
+    ['a script tag', { 'sec-fetch-dest': 'script' }, 403],
+    ['the app itself', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty', origin: 'SELF' }, 200],
+    ['an address typed by the user', { 'sec-fetch-site': 'none', 'sec-fetch-dest': 'document' }, 200],
+    ['no such headers (the packaged app)', {}, 200],
+  ])('a state-changing GET from %s changes nothing unless it is the site\'s own', async (_case, headers, status) => {
+    const customer = await newCustomer();
+    const port = new URL(server.url).port;
+    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) =>
+      [k, v === 'SELF' ? server.url : v === 'SIBLING' ? `http://localhost:${Number(port) + 1}` : v]));
+    const before = ((await server.db.prepare('SELECT COUNT(*) FROM quotes WHERE customer_id = ?').pluck().get(customer.id)) as number);
+    const answer = await call(server, `/json/inserir_orcamento.php?${query({ MM_insert: 'true', id_cadastro: customer.id, nome: 'Batom' })}`,
+      { cookie: customer.cookie, headers: sent });
+    expect(answer.status).toBe(status);
+    const after = ((await server.db.prepare('SELECT COUNT(*) FROM quotes WHERE customer_id = ?').pluck().get(customer.id)) as number);
+    expect(after - before).toBe(status === 200 ? 1 : 0);
   });
 
   it.each([
@@ -329,7 +371,7 @@ describe('floods, limits and big bodies', () => {
     expect(answer.text).not.toBe('false');
   });
 
-  it('throttles sign-in per address and per account with 429, and a person elsewhere still gets in', async () => {
+  it('refuses an address its sign-ins once it failed its budget on any accounts, and caps what it has running at once', async () => {
     const limited = await startTestServer({
       trustProxy: true, throttle: { windowSeconds: 600, perAddress: 4, perAccount: 3, concurrentPerAddress: 2 },
     });
@@ -341,13 +383,11 @@ describe('floods, limits and big bodies', () => {
       const statuses: number[] = [];
       for (let i = 0; i < 5; i += 1) statuses.push((await attempt(`ninguem${i}@exemplo.com.br`, 'x', '203.0.113.1')).status);
       expect(statuses).toEqual([200, 200, 200, 200, 429]);
-      const perAccount: number[] = [];
-      for (let i = 0; i < 4; i += 1) perAccount.push((await attempt(demo.shopEmail, 'errada', `203.0.113.${10 + i}`)).status);
-      expect(perAccount).toEqual([200, 200, 200, 429]);
-      const recovery = await call(limited, `/json/login-envia.php?${query({ email: 'x@exemplo.com.br' })}`, from('203.0.113.1'));
-      expect(recovery.status).toBe(429);
+      const refused = await attempt(demo.customerEmail, demo.customerPassword, '203.0.113.1');
+      expect(refused.status).toBe(429);
+      expect(refused.text).toBe('Muitas tentativas. Aguarde alguns minutos e tente de novo.');
       expect((await attempt(demo.customerEmail, demo.customerPassword, '198.51.100.20')).text).toMatch(/^true\|/);
-      // One address running its hashes at once gets no more than its share: the rest is refused at once.
+      // One address has at most its share waiting or running; the rest is refused at once.
       const burst = await Promise.all(Array.from({ length: 4 }, (_, i) => attempt(`rajada${i}@exemplo.com.br`, 'x', '198.51.100.30')));
       expect(burst.map((a) => a.status).sort()).toEqual([200, 200, 429, 429]);
     } finally {
@@ -402,25 +442,78 @@ describe('reply headers', () => {
 });
 
 describe('the app page policy', () => {
-  it('allows the bases of settings.js, the entry page\'s own script by hash and the map only with a key', () => {
+  it('allows scripts by the nonce and what they load, the bases of settings.js as a fallback, and the map only with a key', () => {
     const dir = mkdtempSync(join(tmpdir(), 'beleza-app-'));
     try {
-      writeFileSync(join(dir, 'index.html'), "<script>location.replace('main.html');</script>");
       writeFileSync(join(dir, 'settings.js'), "// e.g. dataBase: 'https://exemplo.com.br/json/'\nwindow.APP_SETTINGS = { dataBase: 'https://api.beleza.com.br/json/', siteBase: 'https://site.beleza.com.br/' };");
       const config = { ...server.config, allowedOrigins: ['https://app.beleza.com.br'] };
-      const plain = appPolicy(config, readAppSources(dir));
+      const plain = appPolicy(config, readAppSources(dir), 'n0nce');
       const script = /script-src ([^;]+)/.exec(plain)![1].split(' ');
+      expect(script.slice(0, 2)).toEqual(["'nonce-n0nce'", "'strict-dynamic'"]);
       expect(script).toEqual(expect.arrayContaining(["'self'", 'https://api.beleza.com.br', 'https://site.beleza.com.br']));
-      expect(script).toContainEqual(expect.stringMatching(/^'sha256-[A-Za-z0-9+/=]+'$/));
-      expect(script.join(' ')).not.toMatch(/unsafe-inline|exemplo\.com\.br|maps/);
+      expect(script.join(' ')).not.toMatch(/unsafe-inline|sha256|exemplo\.com\.br|maps/);
+      expect(plain).toContain("worker-src 'self'");
       expect(plain).toContain("object-src 'none'");
       expect(plain).toContain("base-uri 'self'");
       expect(plain).toContain("frame-ancestors 'self' https://app.beleza.com.br");
       writeFileSync(join(dir, 'settings.js'), "window.APP_SETTINGS = { mapKey: 'chave' };");
-      expect(appPolicy(config, readAppSources(dir))).toMatch(/script-src [^;]*https:\/\/maps\./);
+      expect(appPolicy(config, readAppSources(dir), 'n0nce')).toMatch(/script-src [^;]*https:\/\/maps\./);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('puts the nonce on every script and script preload of a page and takes out its own policy, whatever the scripts hold', () => {
+    const page = '<head><meta charset="utf-8">\n<meta http-equiv="Content-Security-Policy" content="script-src \'nonce-build\'">\n' +
+      '<link rel="preload" as="script" href="settings.js" nonce="build"><link rel="stylesheet" href="a.css">' +
+      '<script type="module" async nonce="build">const s = "<script src=x>";</script></head><body><script>go()</script></body>';
+    expect(withPageNonce(page, 'R')).toBe('<head><meta charset="utf-8">\n' +
+      '<link rel="preload" as="script" href="settings.js" nonce="R"><link rel="stylesheet" href="a.css">' +
+      '<script type="module" async nonce="R">const s = "<script src=x>";</script></head><body><script nonce="R">go()</script></body>');
+  });
+});
+
+describe('the app pages as served', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'beleza-app-'));
+  let site: TestServer;
+  const page = (entry: string) => '<!doctype html><head><meta charset="utf-8">' +
+    '<meta http-equiv="Content-Security-Policy" content="script-src \'nonce-build\' \'strict-dynamic\'">' +
+    `<script type="module" async nonce="build">${entry}</script></head><body>${'<p>Lumora</p>'.repeat(200)}</body>`;
+
+  beforeAll(async () => {
+    writeFileSync(join(dir, 'main.html'), page('import("./assets/app-AAAAAAAA.js")'));
+    writeFileSync(join(dir, 'index.html'), page("location.replace('main.html')"));
+    site = await startTestServer({ clientDir: dir });
+  });
+  afterAll(async () => {
+    await site?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([['/main.html', 'app-AAAAAAAA'], ['/', 'main.html'], ['/index.html', 'main.html']])(
+    'serves %s with a nonce of its own response on its script, the same as the policy\'s, and nothing to revalidate it by',
+    async (path, holds) => {
+      const nonces = [];
+      for (const encoding of ['br', 'identity']) {
+        const reply = await fetch(`${site.url}${path}`, { headers: { 'accept-encoding': encoding, 'if-none-match': '*' } });
+        expect(reply.status).toBe(200);
+        const text = await reply.text();
+        expect(text).toContain(holds);
+        const nonce = /^'nonce-([A-Za-z0-9+/=]{24})'$/.exec(/script-src ([^ ;]+)/.exec(reply.headers.get('content-security-policy')!)![1])![1];
+        expect(text).toContain(`<script type="module" async nonce="${nonce}">`);
+        expect(text).not.toMatch(/http-equiv|nonce="build"/i);
+        expect(reply.headers.get('etag')).toBeNull();
+        expect(reply.headers.get('last-modified')).toBeNull();
+        nonces.push(nonce);
+      }
+      expect(new Set(nonces).size).toBe(2);
+    });
+
+  it('serves a page built again while the service runs as it is now', async () => {
+    writeFileSync(join(dir, 'main.html'), page('import("./assets/app-BBBBBBBBBB.js")'));
+    const text = await (await fetch(`${site.url}/main.html`)).text();
+    expect(text).toContain('app-BBBBBBBBBB');
+    expect(text).not.toContain('app-AAAAAAAA');
   });
 });
 
@@ -432,21 +525,6 @@ describe('start-up', () => {
     try {
       const config = { ...server.config, databasePath: join(dir, 'db.sqlite'), uploadDir: join(blocker, 'fotos') };
       await expect(buildApp(config)).rejects.toThrow(`a pasta de fotos ${join(blocker, 'fotos')} não pode ser criada ou gravada`);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('follows a new build of the pages under a running service, so the new inline entry is allowed and the old one no more', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'beleza-app-'));
-    const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
-    try {
-      writeFileSync(join(dir, 'main.html'), '<script type="module" async>import("./assets/app-AAAAAAAA.js")</script>');
-      const policy = appPolicyOf({ ...server.config, clientDir: dir });
-      expect(policy()).toContain(hashOf('import("./assets/app-AAAAAAAA.js")'));
-      writeFileSync(join(dir, 'main.html'), '<script type="module" async>import("./assets/app-BBBBBBBBBB.js")</script>');
-      expect(policy()).toContain(hashOf('import("./assets/app-BBBBBBBBBB.js")'));
-      expect(policy()).not.toContain(hashOf('import("./assets/app-AAAAAAAA.js")'));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { registerPhotoPages, type PhotoPage } from '../http/photo-pages';
 import type { PictureSlot } from '../repositories/accounts';
 import { isSessionAccount } from '../security/sessions';
+import { uploadSpender } from '../security/write-budgets';
 import { uploadRefusedPage } from '../views/upload-page';
 
 export { sizeText } from '../http/photo-pages';
@@ -35,5 +36,5 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     forget: (storedName) => accounts.forgetShopPicture(storedName),
     action: (req) => `${page}?id_lojista=${Number(req.query.id_lojista)}`,
   }));
-  await registerPhotoPages(app, ctx.config, pages);
+  await registerPhotoPages(app, ctx.config, pages, uploadSpender(ctx.writes, accounts));
 }

@@ -1,11 +1,15 @@
 import type { Config } from '../config';
 import type { Repositories } from '../repositories';
 import { OFFICE_SESSION_SECONDS, OPERATOR_SESSION_SECONDS, SESSION_MAX_AGE_SECONDS } from './sessions';
-import type { Throttle } from './throttle';
 
 const EVERY_MS = 60 * 60 * 1000;
 // Long enough for a developer to read a reset link or a notice again, short enough not to keep mail for ever.
 const OUTBOX_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Counters kept in memory that forget their ended windows. */
+export interface Prunable {
+  prune(): void;
+}
 
 /** What the pass cleans. */
 export type Kept = Pick<Repositories, 'accounts' | 'notifications' | 'console' | 'shopOffice'>;
@@ -14,7 +18,7 @@ export type Kept = Pick<Repositories, 'accounts' | 'notifications' | 'console' |
  * One pass: ended sessions of the app, the console and the shops' back office, used or expired reset links, old outbox messages and
  * old notifications go, and ended throttle windows.
  */
-export async function removeExpired(config: Config, repos: Kept, throttles: Throttle[], at = Date.now()) {
+export async function removeExpired(config: Config, repos: Kept, throttles: Prunable[], at = Date.now()) {
   const iso = (ms: number) => new Date(at - ms).toISOString();
   await repos.accounts.removeExpired({
     sessionsBefore: iso(SESSION_MAX_AGE_SECONDS * 1000),
@@ -28,7 +32,7 @@ export async function removeExpired(config: Config, repos: Kept, throttles: Thro
 }
 
 /** Runs the pass at start and then every hour; the timer never keeps the process alive. Gives the stop. */
-export function startMaintenance(config: Config, repos: Kept, throttles: Throttle[]): () => void {
+export function startMaintenance(config: Config, repos: Kept, throttles: Prunable[]): () => void {
   const run = () => {
     removeExpired(config, repos, throttles).catch((error: unknown) => {
       config.log(`error maintenance ${(error as Error).message.replace(/[\r\n]+/g, ' ').slice(0, 300)}`);

@@ -32,3 +32,16 @@ describe('password hashing', () => {
     expect(await verifyPassword('qualquer', stored)).toBe(false);
   });
 });
+
+describe('the hash queue', () => {
+  it('gives the slots to the lanes in turn: one address\'s burst never waits ahead of another\'s single hash', async () => {
+    const finished: string[] = [];
+    const burst = Array.from({ length: 8 }, (_, i) => verifyPassword('x', null, 'rajada').then(() => finished.push(`rajada${i}`)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const single = verifyPassword('x', null, 'pessoa').then(() => finished.push('pessoa'));
+    await Promise.all([...burst, single]);
+    // Two slots hold the burst's first two; the person's hash runs next but one, not ninth (in one queue it would
+    // start last and finish eighth or ninth).
+    expect(finished.indexOf('pessoa'), finished.join(' ')).toBeLessThanOrEqual(5);
+  });
+});

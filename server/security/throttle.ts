@@ -4,6 +4,10 @@ export interface Throttle {
   isBlocked(key: string, limit: number): boolean;
   /** Records one attempt of the key. */
   hit(key: string): void;
+  /** Milliseconds until the key's current window ends; 0 without one. */
+  endsIn(key: string): number;
+  /** Forgets the key's window. */
+  forget(key: string): void;
   /** Forgets windows that have ended, so one-off keys do not pile up. */
   prune(): void;
 }
@@ -23,6 +27,13 @@ export function createThrottle(windowSeconds: number, clock: () => number = Date
       const entry = current(key);
       if (entry) entry.count += 1;
       else counts.set(key, { count: 1, endsAt: clock() + windowMs });
+    },
+    endsIn(key) {
+      const entry = current(key);
+      return entry ? entry.endsAt - clock() : 0;
+    },
+    forget(key) {
+      counts.delete(key);
     },
     prune() {
       const at = clock();

@@ -12,6 +12,7 @@ import { ORDER_STATUSES, type OrderStatus } from '../repositories/orders';
 import { PRODUCT_PHOTO_SLOTS, type CatalogueProduct, type ProductFields, type ProductPhotoSlot } from '../repositories/products';
 import type { OfficeShop } from '../repositories/shop-office';
 import { verifyPassword } from '../security/passwords';
+import { isRefusal } from '../security/sign-in-guard';
 import { html, type Markup } from '../views/html';
 import {
   draftOfProduct, editProductPage, EMPTY_PRODUCT, newProductPage, productsPage, removeProductPage, type PhotoAddresses, type ProductDraft,
@@ -146,13 +147,15 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     // The app's shop sign-in: the same accounts and hashes, under the same budgets of address and account.
     scope.post<{ Body: { email: string; senha: string } }>('/entrar', { schema: { body: signInBody } }, async (req, reply) => {
       const email = req.body.email.trim();
-      const checked = await guard.guarded(req, 'lojista', email, async () => {
+      const checked = await guard.attempt(req, 'lojista', email, async (lane) => {
         const found = await accounts.findCredentials('lojista', email);
-        return { account: found, matches: await verifyPassword(req.body.senha, found?.passwordHash) };
-      });
-      if (!checked) return sendPage(reply, signInPage(email, problem('Muitas tentativas. Aguarde alguns minutos e tente de novo.')), 429);
+        return { account: found, matches: await verifyPassword(req.body.senha, found?.passwordHash, lane) };
+      }, (done) => !done.matches);
+      if (isRefusal(checked)) {
+        const refused = signInPage(email, problem('Muitas tentativas. Aguarde alguns minutos e tente de novo.'));
+        return sendPage(reply.header('Retry-After', String(checked.retryAfterSeconds)), refused, 429);
+      }
       const { account, matches } = checked.done;
-      if (!matches) guard.countAccount(req, 'lojista', email);
       if (!account || !matches) return sendPage(reply, signInPage(email, problem('E-mail ou senha incorretos.')), 401);
       await startOfficeSession(req, reply, office, account.id);
       return reply.redirect('/loja/', 303);

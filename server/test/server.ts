@@ -9,6 +9,10 @@ import { connect, migrate } from '../db/connection';
 import { buildApp } from '../app';
 import { readConfig, type Config } from '../config';
 
+// Test files write far more than a person; the flood budget tests set their own.
+const relaxed = <K extends string>(budgets: Record<K, number>) =>
+  Object.fromEntries(Object.keys(budgets).map((kind) => [kind, 1_000_000])) as Record<K, number>;
+
 export interface TestServer {
   /** "http://127.0.0.1:PORT" (no trailing slash). */
   url: string;
@@ -82,9 +86,10 @@ export async function openTestDatabase(): Promise<{ db: Database; close(): Promi
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'beleza-service-'));
   const logs: string[] = [];
+  const base = readConfig({});
   const place = await freshDatabase(dir);
   const config: Config = {
-    ...readConfig({}),
+    ...base,
     host: '127.0.0.1',
     port: 0,
     databasePath: place.databasePath,
@@ -96,6 +101,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     // Test files sign in and register far more often than a person; the throttling tests set their own limits.
     throttle: { windowSeconds: 600, perAddress: 100_000, perAccount: 100_000, concurrentPerAddress: 10_000 },
     hashQueueMax: 10_000,
+    writeBudgets: { ...base.writeBudgets, perAccount: relaxed(base.writeBudgets.perAccount), perAddress: relaxed(base.writeBudgets.perAddress), uploadsPerDay: 1_000_000 },
     ...overrides,
   };
   let app: FastifyInstance | null = null;

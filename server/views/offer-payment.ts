@@ -82,6 +82,10 @@ export function paymentRefusedPage(): Markup {
   return frame('Acesso negado', html`<p>Abra o link de pagamento pelo app, com a conta do cliente que pediu o orçamento.</p>`);
 }
 
+export function paymentWithdrawnPage(): Markup {
+  return frame('Pagamento', html`<p>Esta oferta não está mais disponível: a loja não está mais no aplicativo.</p>`);
+}
+
 export function paymentMissingPage(): Markup {
   return frame('Pagamento', html`<p>Não encontramos esta oferta.</p>`);
 }
