@@ -5,6 +5,7 @@
 export interface PaymentClient {
   baseUrl: string;
   cookie: string;
+  address: string;
 }
 
 export type PaymentOutcome = 'paid' | 'refused' | 'failed';
@@ -13,13 +14,13 @@ export async function payOffer(client: PaymentClient, paymentLink: string): Prom
   const page = new URL(paymentLink, client.baseUrl);
   // The link names the site as the service saw it; the load always speaks to its own address.
   const address = `${client.baseUrl}${page.pathname}`;
-  const shown = await fetch(address, { headers: { cookie: client.cookie }, signal: AbortSignal.timeout(10_000) });
+  const shown = await fetch(address, { headers: { cookie: client.cookie, 'x-forwarded-for': client.address }, signal: AbortSignal.timeout(10_000) });
   await shown.arrayBuffer();
   if (shown.status !== 200) return 'refused';
   const paid = await fetch(address, {
     method: 'POST',
     redirect: 'manual',
-    headers: { cookie: client.cookie, origin: client.baseUrl, 'sec-fetch-site': 'same-origin', 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { cookie: client.cookie, 'x-forwarded-for': client.address, origin: client.baseUrl, 'sec-fetch-site': 'same-origin', 'content-type': 'application/x-www-form-urlencoded' },
     body: 'forma=pix',
     signal: AbortSignal.timeout(10_000),
   });

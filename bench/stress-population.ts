@@ -8,6 +8,8 @@ export interface Account {
   role: 'cadastro' | 'lojista';
   id: number;
   cookie: string;
+  /** The address the account calls from (X-Forwarded-For): each phone has its own, as in the field. */
+  address: string;
 }
 
 export interface Population {
@@ -33,7 +35,8 @@ export async function populate(config: Config, customers: number, shops: number,
     const session = async (role: Account['role'], id: number): Promise<Account> => {
       const token = newToken();
       await repos.accounts.createSession(tokenHash(token), role, id);
-      return { role, id, cookie: `sessao=${token}` };
+      const n = role === 'cadastro' ? id : 50_000 + id;
+      return { role, id, cookie: `sessao=${token}`, address: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` };
     };
     const run = Date.now().toString(36);
     const population: Population = { customers: [], shops: [], products: new Map() };

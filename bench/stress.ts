@@ -76,13 +76,14 @@ class Client {
 
   constructor(readonly service: ServiceProcess, private readonly measures: Measures) {}
 
-  async call(action: string, path: string, init: { cookie?: string; form?: Record<string, string> } = {}): Promise<Answer> {
+  async call(action: string, path: string, init: { as?: Account; form?: Record<string, string> } = {}): Promise<Answer> {
     const started = performance.now();
     let res: Response;
+    const from: Record<string, string> = init.as ? { cookie: init.as.cookie, 'x-forwarded-for': init.as.address } : { 'x-forwarded-for': `10.250.0.${1 + Math.floor(Math.random() * 250)}` };
     try {
       res = await fetch(this.service.url + path, {
         method: init.form ? 'POST' : 'GET',
-        headers: { ...(init.cookie ? { cookie: init.cookie } : {}), ...(init.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+        headers: { ...from, ...(init.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
         body: init.form ? new URLSearchParams(init.form) : undefined,
         redirect: 'manual',
         signal: AbortSignal.timeout(15_000),
@@ -116,13 +117,15 @@ interface World {
   measures: Measures;
   until: number;
   serial: number;
+  /** Shop id → the customers who wrote to it. */
+  contacts: Map<number, Account[]>;
 }
 
 async function browse(w: World, customer: Account): Promise<void> {
   await w.client.call('directory', `/json/lojistas.php?${q({ ajax: 'true' })}`);
   const shopId = String(pick([...w.population.products.keys()]));
   await w.client.call('shop page', `/json/lojistas-id.php?${q({ id: shopId, ajax: 'true' })}`);
-  await w.client.call('products', `/json/php_produtos.php?${q({ id_cadastro: String(customer.id), id_lojista: shopId })}`, { cookie: customer.cookie });
+  await w.client.call('products', `/json/php_produtos.php?${q({ id_cadastro: String(customer.id), id_lojista: shopId })}`, { as: customer });
 }
 
 /** Fills a cart at one shop, then finishes it several times at once with the same `rand`, and once more after. */
@@ -130,23 +133,23 @@ async function buy(w: World, customer: Account): Promise<void> {
   const [shopId, productIds] = pick([...w.population.products.entries()]);
   const me = { id_cadastro: String(customer.id), id_lojista: String(shopId) };
   for (let i = 0; i < 1 + Math.floor(Math.random() * 3); i += 1) {
-    const added = await w.client.call('add to cart', `/json/php_inserir.php?${q({ id_cadastro: me.id_cadastro, id_produto: String(pick(productIds)), qtd: '1', acao: 'adicionar' })}`, { cookie: customer.cookie });
+    const added = await w.client.call('add to cart', `/json/php_inserir.php?${q({ id_cadastro: me.id_cadastro, id_produto: String(pick(productIds)), qtd: '1', acao: 'adicionar' })}`, { as: customer });
     // A product may sell out under the load; being signed in, the customer is never told to sign in.
     expect(added.text !== 'Entre como cliente para comprar.', 'add to cart: the session was not taken');
   }
-  await w.client.call('cart', `/json/php_carrinho.php?${q(me)}`, { cookie: customer.cookie });
-  const delivery = await w.client.call('delivery step', `/json/php_carrinho_passo2.php?${q(me)}`, { cookie: customer.cookie });
+  await w.client.call('cart', `/json/php_carrinho.php?${q(me)}`, { as: customer });
+  const delivery = await w.client.call('delivery step', `/json/php_carrinho_passo2.php?${q(me)}`, { as: customer });
   const rand = /id="rand" value="([^"]+)"/.exec(delivery.text)?.[1];
   if (!rand) return; // another finish of this customer emptied the cart meanwhile
   const cep = pick(['01310-100', '20040-002', '30130-010', '40020-000', '80010-000']);
-  const freight = JSON.parse((await w.client.call('freight', `/json/frete.json.php?${q({ ...me, cep, ajax: 'true' })}`, { cookie: customer.cookie })).text) as { tipo: string }[];
+  const freight = JSON.parse((await w.client.call('freight', `/json/frete.json.php?${q({ ...me, cep, ajax: 'true' })}`, { as: customer })).text) as { tipo: string }[];
   if (freight.length === 0) return;
   const finish = `/json/pagamento.php?${q({
     ...me, acao: 'fechamento', cep, endereco: 'Rua da Carga', numero: '100', bairro: 'Centro', cidade: 'São Paulo', estado: 'SP',
     celular: '(11) 98765-4321', forma_pagamento: 'pix', troco: '', complemento: '', total: '0.01', rand, tipo_frete: freight[0].tipo,
   })}`;
   const finishOnce = async () => {
-    const answer = await w.client.call('finish order', finish, { cookie: customer.cookie });
+    const answer = await w.client.call('finish order', finish, { as: customer });
     const id = Number(/Pedido #(\d+)/.exec(answer.text)?.[1]);
     if (!id) return;
     w.ledger.orders.set(id, { customerId: customer.id, shopId, rand });
@@ -157,9 +160,9 @@ async function buy(w: World, customer: Account): Promise<void> {
   const together = await Promise.allSettled([finishOnce(), finishOnce(), finishOnce()]);
   for (const outcome of together) if (outcome.status === 'rejected') throw outcome.reason;
   await finishOnce();
-  const orders = JSON.parse((await w.client.call('orders', `/json/pedidos.php?${q({ id_cadastro: me.id_cadastro, id_lojista: '', ajax: 'true' })}`, { cookie: customer.cookie })).text) as { id?: number }[];
+  const orders = JSON.parse((await w.client.call('orders', `/json/pedidos.php?${q({ id_cadastro: me.id_cadastro, id_lojista: '', ajax: 'true' })}`, { as: customer })).text) as { id?: number }[];
   const last = orders.find((order) => order.id !== undefined);
-  if (last) await w.client.call('order detail', `/json/pagamento.php?${q({ id_cadastro: me.id_cadastro, id_pedido: String(last.id) })}`, { cookie: customer.cookie });
+  if (last) await w.client.call('order detail', `/json/pagamento.php?${q({ id_cadastro: me.id_cadastro, id_pedido: String(last.id) })}`, { as: customer });
 }
 
 async function askQuote(w: World, customer: Account): Promise<void> {
@@ -167,7 +170,7 @@ async function askQuote(w: World, customer: Account): Promise<void> {
   const nome = `Produto da carga ${customer.id}-${w.serial}`;
   const answer = await w.client.call('quote request', `/json/inserir_orcamento.php?${q({
     MM_insert: 'true', id_cadastro: String(customer.id), nome, marca: 'Marca', modelo: '', obs: '', id_categoria: pick(w.categories),
-  })}`, { cookie: customer.cookie });
+  })}`, { as: customer });
   if (answer.status === 200 && answer.text === 'true') w.ledger.quotes.push({ nome, customerId: customer.id });
   else throw new Failure(`quote request: answered ${answer.status}`);
 }
@@ -175,13 +178,13 @@ async function askQuote(w: World, customer: Account): Promise<void> {
 /** Pays an offer the customer received and has not paid, through the payment step. */
 async function payAnOffer(w: World, customer: Account): Promise<void> {
   const mine = { id_cadastro: String(customer.id), id_lojista: '', ajax: 'true' };
-  const list = JSON.parse((await w.client.call('quotes', `/json/orcamentos.php?${q(mine)}`, { cookie: customer.cookie })).text) as { id?: number; codigo?: number; status?: string }[];
+  const list = JSON.parse((await w.client.call('quotes', `/json/orcamentos.php?${q(mine)}`, { as: customer })).text) as { id?: number; codigo?: number; status?: string }[];
   const offer = list.find((quote) => quote.status === 'Oferta recebida');
   if (!offer?.id || !offer.codigo) return;
-  const [detail] = JSON.parse((await w.client.call('quote detail', `/json/orcamento.php?${q({ codigo: String(offer.codigo), id: String(offer.id), ...mine })}`, { cookie: customer.cookie })).text) as { link?: string }[];
+  const [detail] = JSON.parse((await w.client.call('quote detail', `/json/orcamento.php?${q({ codigo: String(offer.codigo), id: String(offer.id), ...mine })}`, { as: customer })).text) as { link?: string }[];
   if (!detail?.link) return;
   const started = performance.now();
-  const outcome = await payOffer({ baseUrl: w.client.service.url, cookie: customer.cookie }, detail.link).catch(() => {
+  const outcome = await payOffer({ baseUrl: w.client.service.url, cookie: customer.cookie, address: customer.address }, detail.link).catch(() => {
     throw new Failure(`pay offer: ${w.client.down ? 'service down' : 'network'}`);
   });
   w.measures.record('pay offer', performance.now() - started);
@@ -194,17 +197,22 @@ async function write(w: World, from: Account, to: Account): Promise<void> {
   const texto = messageText(from.role, from.id, to.role, to.id, w.serial);
   const [id_cadastro, id_lojista] = from.role === 'cadastro' ? [from.id, to.id] : [to.id, from.id];
   const answer = await w.client.call('send message', '/json/enviar_mensagem.php', {
-    cookie: from.cookie,
+    as: from,
     form: { funcao: 'inserir', id_lojista: String(id_lojista), id_cadastro: String(id_cadastro), enviado: from.role === 'cadastro' ? 'cadastros' : 'lojistas', mensagem: texto },
   });
-  if (answer.status === 200 && answer.text === 'true') w.ledger.messages.push({ texto, fromRole: from.role, fromId: from.id, toRole: to.role, toId: to.id });
-  else throw new Failure(`send message: answered ${answer.status}`);
+  if (answer.status === 200 && answer.text === 'true') {
+    w.ledger.messages.push({ texto, fromRole: from.role, fromId: from.id, toRole: to.role, toId: to.id });
+    // A shop writes only to customers who wrote to it.
+    if (from.role === 'cadastro') w.contacts.set(to.id, [...(w.contacts.get(to.id) ?? []), from].slice(-50));
+  } else {
+    throw new Failure(`send message: answered ${answer.status}`);
+  }
 }
 
 /** Reads the account's messages and fails on any that names other parties. */
 async function readMessages(w: World, account: Account): Promise<void> {
   const ids = account.role === 'cadastro' ? { id_cadastro: String(account.id), id_lojista: '' } : { id_cadastro: '', id_lojista: String(account.id) };
-  const rows = JSON.parse((await w.client.call('messages', `/json/mensagens.php?${q({ ...ids, ajax: 'true' })}`, { cookie: account.cookie })).text) as { mensagem?: string }[];
+  const rows = JSON.parse((await w.client.call('messages', `/json/mensagens.php?${q({ ...ids, ajax: 'true' })}`, { as: account })).text) as { mensagem?: string }[];
   for (const row of rows) {
     const parties = partiesOf(row.mensagem ?? '');
     if (!parties) continue;
@@ -215,14 +223,14 @@ async function readMessages(w: World, account: Account): Promise<void> {
 
 async function offer(w: World, shop: Account): Promise<void> {
   const mine = { id_cadastro: '', id_lojista: String(shop.id), ajax: 'true' };
-  const list = JSON.parse((await w.client.call('quotes (shop)', `/json/orcamentos.php?${q(mine)}`, { cookie: shop.cookie })).text) as { id?: number; codigo?: number; status?: string }[];
+  const list = JSON.parse((await w.client.call('quotes (shop)', `/json/orcamentos.php?${q(mine)}`, { as: shop })).text) as { id?: number; codigo?: number; status?: string }[];
   const waiting = list.filter((quote) => quote.status === 'Aguardando oferta' && quote.id);
   if (waiting.length === 0) return;
   const chosen = pick(waiting);
-  await w.client.call('quote detail (shop)', `/json/orcamento.php?${q({ codigo: String(chosen.codigo), id: String(chosen.id), ...mine })}`, { cookie: shop.cookie });
+  await w.client.call('quote detail (shop)', `/json/orcamento.php?${q({ codigo: String(chosen.codigo), id: String(chosen.id), ...mine })}`, { as: shop });
   w.serial += 1;
   const titulo = `Oferta da carga ${shop.id}-${w.serial}`;
-  const answer = await w.client.call('send offer', `/json/enviar_orcamento.php?${q({ MM_insert: 'true', titulo, valor: '49,90', peso: '300', texto: 'Pronta entrega.', id: String(chosen.id) })}`, { cookie: shop.cookie });
+  const answer = await w.client.call('send offer', `/json/enviar_orcamento.php?${q({ MM_insert: 'true', titulo, valor: '49,90', peso: '300', texto: 'Pronta entrega.', id: String(chosen.id) })}`, { as: shop });
   // Two shops may not answer one request twice; another offer of this shop may have taken it meanwhile.
   if (answer.status === 200 && answer.text === 'true') w.ledger.offers.push({ titulo, shopId: shop.id });
   else if (answer.status !== 409) throw new Failure(`send offer: answered ${answer.status}`);
@@ -246,8 +254,9 @@ async function customerLoop(w: World, customer: Account): Promise<void> {
 
 async function shopLoop(w: World, shop: Account): Promise<void> {
   const actions = [
-    () => offer(w, shop), () => offer(w, shop), () => readMessages(w, shop), () => write(w, shop, pick(w.population.customers)),
-    async () => { await w.client.call('orders (shop)', `/json/pedidos.php?${q({ id_cadastro: '', id_lojista: String(shop.id), ajax: 'true' })}`, { cookie: shop.cookie }); },
+    () => offer(w, shop), () => offer(w, shop), () => readMessages(w, shop),
+    async () => { const customers = w.contacts.get(shop.id); if (customers) await write(w, shop, pick(customers)); },
+    async () => { await w.client.call('orders (shop)', `/json/pedidos.php?${q({ id_cadastro: '', id_lojista: String(shop.id), ajax: 'true' })}`, { as: shop }); },
   ];
   while (Date.now() < w.until) {
     try {
@@ -291,7 +300,7 @@ async function nextRequestsSucceed(client: Client, population: Population): Prom
   ];
   for (const [name, path, fine] of checks) {
     try {
-      const answer = await client.call('after a start', path, { cookie: customer.cookie });
+      const answer = await client.call('after a start', path, { as: customer });
       if (answer.status !== 200 || !fine(answer.text)) problems.push(`${name} answered ${answer.status}`);
     } catch (error) {
       problems.push(`${name}: ${(error as Error).message}`);
@@ -307,6 +316,8 @@ async function run(name: 'load' | 'crash', dir: string, databasePath: string): P
     UPLOAD_DIR: join(dir, 'uploads'),
     CLIENT_DIR: join(dir, 'no-client'),
     LOG_REQUESTS: 'false',
+    // Each virtual phone calls from an address of its own, which the service reads from X-Forwarded-For.
+    TRUST_PROXY: 'true',
     THROTTLE_PER_ADDRESS: '1000000', THROTTLE_PER_ACCOUNT: '1000000', THROTTLE_CONCURRENT_PER_ADDRESS: '10000', HASH_QUEUE_MAX: '10000',
   };
   const config = readConfig({ ...process.env, ...env });
@@ -320,7 +331,7 @@ async function run(name: 'load' | 'crash', dir: string, databasePath: string): P
   try {
     const categories = (JSON.parse((await client.call('categories', '/json/categorias.php?ajax=true')).text) as { id: number }[]).map((c) => String(c.id));
     const started = Date.now();
-    const w: World = { client, population, ledger: newLedger(), categories, measures, until: started + SECONDS * 1000, serial: 0 };
+    const w: World = { client, population, ledger: newLedger(), categories, measures, until: started + SECONDS * 1000, serial: 0, contacts: new Map() };
     let peak = 0;
     const sampler = setInterval(() => { peak = Math.max(peak, service.memory()?.rssMiB ?? 0); }, 500);
     const load = Promise.all([

@@ -186,6 +186,7 @@ export const rows: Row[] = [
   {
     endpoint: 'sair.php', role: 'customer', trigger: menu('sairx'), area: '#banners', failure: 'kept',
     afterFailure: async (page) => expect(await page.evaluate(() => localStorage.getItem('id_cadastro'))).toBeNull(),
+    lateReply: '',
   },
   { endpoint: 'lojistas.estados.php', role: 'visitor', trigger: menu('btn_lojistas'), area: '#estados', failure: 'kept', rows: '#estados option' },
   { endpoint: 'lojistas.categorias.php', role: 'visitor', trigger: menu('btn_lojistas'), area: '#id_categoria2', failure: 'kept', rows: '#id_categoria2 option' },

@@ -130,36 +130,57 @@ function within(promise: Promise<void>, ms: number, message: string): Promise<vo
 const rowName = (row: Row) => `${row.endpoint}${row.label ? ` (${row.label})` : ''}`;
 const pathOf = (row: Row) => `/${endpoints[row.endpoint].base === 'data' ? 'json/' : ''}${row.endpoint}`;
 
-interface Account { email: string; password: string }
+type SignedInState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+// The demo accounts sign in once per worker: lanes that signed one account in at once would look like guessing.
+const signedIn = new Map<'customer' | 'shop', Promise<SignedInState>>();
+
+function demoState(browser: Browser, baseURL: string, role: 'customer' | 'shop'): Promise<SignedInState> {
+  let state = signedIn.get(role);
+  if (!state) {
+    state = (async () => {
+      const context = await browser.newContext({ baseURL, serviceWorkers: 'block' });
+      try {
+        const page = await context.newPage();
+        await (role === 'customer' ? signInCustomer(page) : signInShop(page));
+        return await context.storageState();
+      } finally {
+        await context.close();
+      }
+    })();
+    signedIn.set(role, state);
+  }
+  return state;
+}
 
 /**
  * The home screen with the row's role signed in. The page is opened afresh after a failed request (which may leave a
- * form hidden for good) or when the role is not the row's; otherwise the cell goes on from where the last one left.
+ * form hidden for good) or when the role is not the row's; a sign-in record the cell removed (signing out) is put
+ * back as it was, with the session cookie that the service was never told to end.
  */
-async function atHomeAs(page: Page, row: Row, account: Account | null, fresh: boolean): Promise<void> {
-  const signedIn = await page.evaluate(() => ({ customer: localStorage.getItem('id_cadastro') !== null, shop: localStorage.getItem('id_lojista') !== null }));
+async function atHomeAs(page: Page, row: Row, state: SignedInState | null, fresh: boolean): Promise<void> {
+  const record = await page.evaluate(() => ({ customer: localStorage.getItem('id_cadastro') !== null, shop: localStorage.getItem('id_lojista') !== null }));
   if (row.role === 'visitor') {
-    if (!fresh && !signedIn.customer && !signedIn.shop) return;
+    if (!fresh && !record.customer && !record.shop) return;
     await page.evaluate(() => localStorage.clear());
     await page.context().clearCookies();
     await openApp(page);
     return;
   }
-  const shop = row.role === 'shop';
-  if (!fresh && (shop ? signedIn.shop : signedIn.customer)) return;
+  const kept = row.role === 'shop' ? record.shop : record.customer;
+  if (!fresh && kept) return;
+  if (!kept && state) {
+    const items = state.origins.flatMap((origin) => origin.localStorage);
+    await page.evaluate((pairs) => { for (const { name, value } of pairs) localStorage.setItem(name, value); }, items);
+  }
   await openApp(page);
-  if (await page.evaluate((k) => localStorage.getItem(k), shop ? 'id_lojista' : 'id_cadastro')) return;
-  if (shop) await signInShop(page);
-  else await signInCustomer(page, account ?? undefined);
 }
 
 let buyers = 0;
 /** A customer of its own for a lane that fills a cart, registered (and so signed in) through the app. */
-async function newBuyer(page: Page): Promise<Account> {
+async function newBuyer(page: Page): Promise<void> {
   buyers += 1;
-  const account = { email: `matriz.${process.pid}.${buyers}.${Date.now()}@exemplo.com.br`, password: 'segredo-da-matriz' };
-  await registerCustomer(page, 'Compradora da Matriz', '11976543210', account.email, account.password);
-  return account;
+  await registerCustomer(page, 'Compradora da Matriz', '11976543210', `matriz.${process.pid}.${buyers}.${Date.now()}@exemplo.com.br`, 'segredo-da-matriz');
 }
 
 // Alerts come one after the other: each OK may bring the next one.
@@ -239,9 +260,9 @@ test.describe.configure({ mode: 'parallel' });
 const LANES = 5;
 
 /** A page of its own: its clock, its routes, no service worker, no page policy, no outside map service. */
-async function lanePage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+async function lanePage(browser: Browser, baseURL: string, state: SignedInState | null): Promise<{ context: BrowserContext; page: Page }> {
   // Pages served by the app's service worker would pass by the routes below.
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, serviceWorkers: 'block', storageState: state ?? undefined });
   const page = await context.newPage();
   await page.route(/^https:\/\/(?:www\.google\.com|maps\.googleapis\.com|maps\.gstatic\.com)\//, (route) => route.abort());
   // The page's policy would also stop an injected script: the app itself must never run record text.
@@ -258,19 +279,20 @@ async function lanePage(browser: Browser, baseURL: string): Promise<{ context: B
 /** Runs the faults one after the other on one page; gives the failed cells, each with its reason. */
 async function runLane(browser: Browser, baseURL: string, row: Row, faults: readonly Fault[]): Promise<string[]> {
   const endpoint = endpoints[row.endpoint];
-  const { context, page } = await lanePage(browser, baseURL);
+  const state = row.role === 'customer' || row.role === 'shop' ? await demoState(browser, baseURL, row.role) : null;
+  const { context, page } = await lanePage(browser, baseURL, state);
   const failed: string[] = [];
   try {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
     const faulty = new FaultyEndpoint(endpoint, row.lateReply);
     await page.route((url) => url.pathname === pathOf(row) && (row.matches?.(url) ?? true), (route) => faulty.handle(route));
-    const account = row.role === 'buyer' ? await newBuyer(page) : null;
-    if (!account) await openApp(page);
+    if (row.role === 'buyer') await newBuyer(page);
+    else await openApp(page);
     let fresh = true;
     for (const fault of faults) {
       try {
-        await atHomeAs(page, row, account, fresh);
+        await atHomeAs(page, row, state, fresh);
         fresh = (fails(endpoint, fault) && row.failure !== 'kept') || endpoint.reply === 'frame-page';
         await page.evaluate(() => { delete (window as { __fragmentRan?: number }).__fragmentRan; });
         await row.prepare?.(page);
