@@ -2,20 +2,23 @@
 // service under load. Run with `npm run bench` (builds first). Prints one table, each figure beside its goal; with
 // BENCH_BASELINE=<file written by BENCH_OUT of an earlier run> also beside that run's figure.
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium';
+import { measureFirstVisit } from './first-visit';
 import { audit } from './lighthouse';
 import { measureLists } from './lists';
+import { measureMixedLoad } from './mixed';
+import { measureQuoteReach } from './quote-reach';
 import { measureGrowth, measureLoad, startShippedService } from './service';
 import { measureShopPage } from './shop-page';
 import { median } from './stats';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
-// BENCH_PARTS=service (say) runs only some parts: lighthouse, startup, app, service.
-const parts = new Set((process.env.BENCH_PARTS ?? 'lighthouse,startup,app,service').split(',').map((p) => p.trim()));
+// BENCH_PARTS=service (say) runs only some parts: lighthouse, startup, app, service, quotes, mixed.
+const parts = new Set((process.env.BENCH_PARTS ?? 'lighthouse,startup,app,service,quotes,mixed').split(',').map((p) => p.trim()));
 const cpuSlowdown = 4;
 // A phone on a slow mobile network: 150 ms each way and 1.6 Mbps down.
 const network = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -65,7 +68,8 @@ interface Row {
 async function main(): Promise<void> {
   const rows: Row[] = [];
   const add = (name: string, value: number, goal: string, ok: boolean, digits = 0) => rows.push({ name, value, goal, ok, digits });
-  add('JavaScript (gzip) KiB', (gzippedSize(['.js']) + gzippedInlineScripts()) / 1024, '-', true, 1);
+  const javascriptKib = (gzippedSize(['.js']) + gzippedInlineScripts()) / 1024;
+  add('JavaScript (gzip) KiB, todo o app (entrada no HTML incluída)', javascriptKib, '<= 30', javascriptKib <= 30, 1);
   add('CSS (gzip) KiB', gzippedSize(['.css']) / 1024, '-', true, 1);
 
   const dir = mkdtempSync(join(tmpdir(), 'bench-client-'));
@@ -74,6 +78,12 @@ async function main(): Promise<void> {
   const service = await startShippedService(dir);
   const siteUrl = service.server.url;
   await writeStaticPage(dir, `${siteUrl}/json/box.php?Id=1`);
+  if (parts.has('service')) {
+    // Idle: started, one request answered, then a few seconds of nothing.
+    await new Promise((done) => setTimeout(done, 3000));
+    const rssMb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${service.pid}/status`, 'utf8'))![1]) / 1024;
+    add('Memória do serviço em repouso MB (RSS)', rssMb, '<= 100', rssMb <= 100);
+  }
 
   if (parts.has('lighthouse')) {
     const { demo } = service.server.config;
@@ -146,6 +156,9 @@ async function main(): Promise<void> {
         app.push(await timeTo('main.html'));
       }
     }
+    const visit = await measureFirstVisit(browser, siteUrl);
+    add('Primeira visita, tudo na rede kB (página, dados, cache do service worker)', visit.bytes / 1000, '<= 120', visit.bytes <= 120_000, 1);
+    add('Primeira visita, do service worker kB', visit.workerBytes / 1000, '-', true, 1);
     const ratio = median(app) / median(limit);
     add(`Início com banners, app ms (CPU ${cpuSlowdown}x, 150 ms, 1,6 Mbps)`, median(app), '-', true);
     add('Início com banners, página estática ms', median(limit), '-', true);
@@ -187,6 +200,36 @@ async function main(): Promise<void> {
     }
   }
   await service.close();
+
+  if (parts.has('quotes')) {
+    // A service of its own: its shop table grows to 100,000 shops.
+    const quotesService = await startShippedService(dir);
+    for (const figure of await measureQuoteReach(quotesService.server)) {
+      const r = figure.largeMs / figure.demoMs;
+      const shops = figure.shops.toLocaleString('pt-BR');
+      add(`inserir_orcamento.php ${figure.request}, lojas da demo, ms`, figure.demoMs, '-', true, 2);
+      add(`inserir_orcamento.php ${figure.request}, ${shops} lojas, ms`, figure.largeMs, '-', true, 2);
+      add(`inserir_orcamento.php ${figure.request}, razão ${shops} lojas/demo`, r, '<= 2', r <= 2, 2);
+      add(`box.php pior espera durante o pedido ${figure.request} (${shops} lojas), ms`, figure.worstBoxWaitMs, '< 50', figure.worstBoxWaitMs < 50, 1);
+    }
+    await quotesService.close();
+  }
+  if (parts.has('mixed')) {
+    // One core of its own (the last), so that the figure is one core's, whatever else the machine runs.
+    const mixedService = await startShippedService(dir, availableParallelism() - 1);
+    const load = await measureMixedLoad(mixedService.server, mixedService.pid);
+    const people = `${load.customers} clientes e ${load.shops} lojas`;
+    add(`Carga mista (${people}, 1 núcleo), req/s`, load.rps, '>= 2920', load.rps >= 2920);
+    add('Carga mista, CPU do serviço (núcleos)', load.cpu, '-', true, 2);
+    add('Carga mista, CPU de quem gera a carga (núcleos)', load.clientCpu, '-', true, 2);
+    add('Carga mista, gravações confirmadas (pedidos, mensagens, orçamentos, ofertas)', load.writes, '-', true);
+    add('Carga mista, gravações perdidas + duplicadas', load.lost + load.duplicated, '0', load.lost + load.duplicated === 0);
+    for (const action of load.actions) {
+      add(`Carga mista ${action.action} p50 ms`, action.p50, '-', true, 1);
+      add(`Carga mista ${action.action} p99 ms`, action.p99, '-', true, 1);
+    }
+    await mixedService.close();
+  }
   rmSync(dir, { recursive: true, force: true });
 
   // Several earlier runs may be named, comma-separated; a later file's figure wins.

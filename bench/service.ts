@@ -6,13 +6,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { sqliteNative } from '../server/db/sqlite';
+import { sqliteDatabase, sqliteNative } from '../server/db/sqlite';
 import { readConfig } from '../server/config';
 import { signInDemo } from '../server/test/client';
 import type { TestServer } from '../server/test/server';
 
 export interface ShippedService {
   server: TestServer;
+  /** The service's process. */
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -36,25 +38,35 @@ async function waitFor(url: string): Promise<void> {
   }
 }
 
-/** The service as `npm run serve` starts it, request log on, its output thrown away, on a fresh database. */
-export async function startShippedService(clientDir: string): Promise<ShippedService> {
+/**
+ * The service as `npm run serve` starts it, request log on, its output thrown away, on a fresh database; with `core`,
+ * held to that one processor.
+ */
+export async function startShippedService(clientDir: string, core?: number): Promise<ShippedService> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
   const port = await freePort();
   const databasePath = join(dir, 'marketplace.sqlite');
   const sink = openSync('/dev/null', 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../server/main.ts')], {
+  // The compiled service (`npm run build:server`, which `npm run bench` runs first), with the flags of `npm run serve`
+  // unless BENCH_SERVICE_FLAGS gives others (say, "--cpu-prof --cpu-prof-dir=/tmp/profiles").
+  const flags = (process.env.BENCH_SERVICE_FLAGS ?? '--max-semi-space-size=4').split(' ').filter(Boolean);
+  const command = [process.execPath, ...flags, resolve(import.meta.dirname, '../dist/server/main.js')];
+  // taskset runs the service in its own place: the pid is the service's.
+  const pinned = core === undefined ? command : ['taskset', '-c', String(core), ...command];
+  const child = spawn(pinned[0], pinned.slice(1), {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: databasePath, UPLOAD_DIR: join(dir, 'uploads'), CLIENT_DIR: clientDir, LOG_REQUESTS: 'true' },
     stdio: ['ignore', sink, 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
   await waitFor(`${url}/json/box.php?Id=1`);
-  const db = new BetterSqlite3(databasePath);
+  const db = sqliteDatabase(new BetterSqlite3(databasePath));
   const config = { ...readConfig({}), databasePath };
   const server = { url, config, db, logs: [], app: null, close: async () => undefined } as unknown as TestServer;
   return {
     server,
+    pid: child.pid!,
     async close() {
-      db.close();
+      await db.close();
       child.kill('SIGTERM');
       await new Promise((done) => child.once('exit', done));
       rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
-import { acceptAlert, expect, openApp, signInShop, test, visibleScreen } from './fixtures';
+import { acceptAlert, choosePhotoInFrame, expect, openApp, signInShop, test, visibleScreen } from './fixtures';
 import type { Page } from '@playwright/test';
+
+test.use({ hasTouch: true });
 
 async function openMenu(page: Page): Promise<void> {
   await page.locator('#btn_menu').click();
@@ -80,12 +82,9 @@ test('the demo shop signs in and uploads a photo', async ({ page }) => {
   await page.locator('#menu #btn_fotos').click();
   expect(await visibleScreen(page)).toBe('fotos');
   await expect(page.locator('#btn_menu')).toHaveAttribute('aria-expanded', 'false');
-  const frame = page.frameLocator('#imagem1');
   // A 1x1 PNG, checked by its bytes on the service.
   const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-  await frame.locator('input[type="file"]').setInputFiles({ name: 'vitrine.png', mimeType: 'image/png', buffer: png });
-  await frame.getByRole('button', { name: 'ENVIAR' }).click();
-  await expect(frame.locator('img')).toHaveAttribute('src', /\/uploads\//);
+  await choosePhotoInFrame(page, '#imagem1', { name: 'vitrine.png', mimeType: 'image/png', buffer: png });
 });
 
 test('the contract opens from the registration screen and the contact form sends', async ({ page }) => {

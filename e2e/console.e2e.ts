@@ -189,3 +189,41 @@ test('the operator adds a banner with its picture and the home shows it at the p
   await picture.scrollIntoViewIfNeeded();
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1000);
 });
+
+test('a new shop finds the team\'s message at once, answers it, and the operator\'s reply in the console reaches it', async ({ page, browser, baseURL }) => {
+  const stamp = Date.now();
+  const shopName = `Espaço Camélia ${stamp}`;
+  const email = `camelia.${stamp}@exemplo.com.br`;
+  await registerShop(page, shopName, email, 'camelia-2026');
+  await page.locator('#home #btn_login2').click();
+  await page.locator('#dl_email').fill(email);
+  await page.locator('#dl_senha').fill('camelia-2026');
+  await page.locator('#logar2').click();
+  await expect(page.locator('#php_logado_nome')).toHaveText(shopName);
+
+  await openFromMenu(page, 'btn_mensagens');
+  const notice = page.locator('#mensagens_txt [id="btn_nova_mensagem"]', { hasText: 'Seu cadastro foi recebido e está em análise' });
+  await expect(notice).toContainText('De: Equipe Lumora');
+  await notice.click();
+  expect(await visibleScreen(page)).toBe('nova_mensagem');
+  await expect(page.locator('#msg_para')).toHaveText('Equipe Lumora');
+  const question = `Quanto tempo leva a análise? (${stamp})`;
+  await page.locator('#m_mensagem').fill(question);
+  await page.locator('#enviar_msg').click();
+  expect(await visibleScreen(page)).toBe('mensagens');
+
+  const operator = await openConsole(browser, baseURL);
+  await operator.getByRole('link', { name: 'Caixa de entrada' }).click();
+  await operator.getByRole('link', { name: 'Mensagens para a equipe' }).click();
+  const message = operator.locator('article', { hasText: question });
+  await expect(message).toContainText(`Loja ${shopName}`);
+  const answer = `Em até dois dias úteis. (${stamp})`;
+  await message.getByLabel('Responder como Equipe Lumora').fill(answer);
+  await message.getByRole('button', { name: 'Enviar resposta' }).click();
+  await expect(operator.getByRole('status')).toContainText('Resposta enviada');
+  await operator.context().close();
+
+  await openFromMenu(page, 'btn_mensagens');
+  await page.locator('#mensagens [id="btn_mensagem2"][CODIGO="1"]').click();
+  await expect(page.locator('#mensagens_txt [id="btn_nova_mensagem"]', { hasText: answer })).toContainText('De: Equipe Lumora');
+});

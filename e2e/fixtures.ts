@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import type { Database } from '../server/db/database';
+import { connect } from '../server/db/connection';
+import { test as base, expect, type Browser, type FrameLocator, type Locator, type Page } from '@playwright/test';
 
 export const test = base.extend({
   // Playwright reads the fixtures a function needs from its first parameter: none here.
@@ -103,6 +105,55 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   const { violations } = await new AxeBuilder({ page }).withTags(ACCESSIBILITY_RULES).analyze();
   const found = violations.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
   expect(found, what).toEqual([]);
+}
+
+/**
+ * Taps a control inside a frame where it is on screen. The frames have scrolling="no": what their box cuts off a
+ * person can neither see nor reach, so a control not wholly inside the frame's box fails the test.
+ */
+export async function tapInFrame(page: Page, frameSelector: string, control: (frame: FrameLocator) => Locator): Promise<void> {
+  const frameElement = page.locator(frameSelector);
+  await frameElement.scrollIntoViewIfNeeded();
+  const target = control(page.frameLocator(frameSelector));
+  await expect(target).toBeVisible();
+  const outer = (await frameElement.boundingBox())!;
+  const inner = (await target.boundingBox())!;
+  const inside = inner.x >= outer.x - 0.5 && inner.y >= outer.y - 0.5
+    && inner.x + inner.width <= outer.x + outer.width + 0.5 && inner.y + inner.height <= outer.y + outer.height + 0.5;
+  expect(inside, `the control lies within ${frameSelector} (frame ${JSON.stringify(outer)}, control ${JSON.stringify(inner)})`).toBe(true);
+  await page.touchscreen.tap(inner.x + inner.width / 2, inner.y + inner.height / 2);
+}
+
+export interface ChosenFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Taps the upload page's visible picker control in the frame, chooses the file, and waits until the frame shows it. */
+export async function choosePhotoInFrame(page: Page, frameSelector: string, file: ChosenFile): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await tapInFrame(page, frameSelector, (frame) => frame.locator('label[for="foto"]'));
+  await (await chooser).setFiles(file);
+  await expect(page.frameLocator(frameSelector).locator('img')).toHaveAttribute('src', /\/uploads\//);
+}
+
+/** Runs fn on the test service's own database (SQLite or PostgreSQL, as the service runs). */
+export async function withServiceDatabase<T>(fn: (db: Database) => Promise<T>): Promise<T> {
+  const databasePath = process.env.E2E_DATABASE_PATH;
+  if (!databasePath) throw new Error('the test service did not start');
+  const db = await connect({ databasePath, databaseUrl: process.env.E2E_DATABASE_URL || null, databasePoolSize: 1 });
+  try {
+    return await fn(db);
+  } finally {
+    await db.close();
+  }
+}
+
+/** The body of the newest message the service "sent" to the address, read from its outbox. */
+export function newestOutboxMessage(recipient: string): Promise<string | null> {
+  return withServiceDatabase(async (db) =>
+    (await db.get<{ body: string }>('SELECT body FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1', recipient))?.body ?? null);
 }
 
 export const operatorAccount = {

@@ -1,14 +1,11 @@
-import { acceptAlert, expect, registerCustomer, signInShop, test, visibleScreen } from './fixtures';
-import type { FrameLocator, Page } from '@playwright/test';
+import { acceptAlert, choosePhotoInFrame, expect, registerCustomer, signInShop, test, visibleScreen } from './fixtures';
+import type { Page } from '@playwright/test';
+
+test.use({ hasTouch: true });
 
 // A 1x1 PNG, checked by its bytes on the service.
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
-async function uploadPhoto(frame: FrameLocator, name: string): Promise<void> {
-  await frame.locator('input[type="file"]').setInputFiles({ name, mimeType: 'image/png', buffer: png });
-  await frame.getByRole('button', { name: 'ENVIAR' }).click();
-  await expect(frame.locator('img')).toHaveAttribute('src', /\/uploads\//);
-}
+const uploadPhoto = (page: Page, frame: string, name: string) => choosePhotoInFrame(page, frame, { name, mimeType: 'image/png', buffer: png });
 
 async function openQuotes(page: Page): Promise<void> {
   await page.locator('#btn_menu').click();
@@ -31,7 +28,7 @@ test('a new customer asks for a quote, the demo shop offers, the customer pays i
   await page.locator('#p_nome').fill(product);
   await page.locator('#p_marca').fill('Ruby Rose');
   await page.locator('#p_obs').fill('Tom vermelho & longa duração');
-  await uploadPhoto(page.frameLocator('#imagem1a'), 'batom.png');
+  await uploadPhoto(page, '#imagem1a', 'batom.png');
   await page.locator('#enviar_solicitar').click();
   await acceptAlert(page, 'Pedido de orçamento enviado com sucesso, aguarde retorno das lojas!');
   expect(await visibleScreen(page)).toBe('home');
@@ -54,7 +51,7 @@ test('a new customer asks for a quote, the demo shop offers, the customer pays i
   await shop.locator('#o_peso').pressSequentially('0030');
   await expect(shop.locator('#o_peso')).toHaveValue('0.030');
   await shop.locator('#o_texto').fill('Pronta entrega, envio em 1 dia útil');
-  await uploadPhoto(shop.frameLocator('#imagem4a'), 'oferta.png');
+  await uploadPhoto(shop, '#imagem4a', 'oferta.png');
   await shop.locator('#enviar_oferta').click();
   await acceptAlert(shop, 'Sua oferta foi enviada com sucesso, aguarde retorno do cliente!');
   expect(await visibleScreen(shop)).toBe('home');

@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { connect, migrate, readMigrations, seedDemoData, type Database } from './db/connection';
-import { cacheHeaders } from './http/caching';
+import { cacheHeaders, startupLinks } from './http/caching';
 import { compressReplies } from './http/compression';
 import { holdForSharedLook } from './http/kept-replies';
 import { logRequests, pathOnly, routeOf } from './http/logging';
@@ -153,7 +153,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       index: ['index.html'],
       dotfiles: 'ignore',
       cacheControl: false,
-      setHeaders: (res, path) => res.setHeader('Cache-Control', cacheHeaders(config.clientDir, path)),
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', cacheHeaders(config.clientDir, path));
+        const links = startupLinks(config.clientDir, path);
+        if (links) res.setHeader('Link', links);
+      },
     });
   } else {
     app.get('/', async (_req, reply) => sendText(reply.code(503), BUILD_FIRST));

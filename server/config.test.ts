@@ -10,7 +10,7 @@ describe('readConfig', () => {
       host: '0.0.0.0',
       databasePath: resolve('data/marketplace.sqlite'),
       uploadDir: resolve('data/uploads'),
-      uploadMaxBytes: 5242880,
+      uploadMaxBytes: 15728640,
       publicUrl: null,
       clientDir: resolve('dist/client'),
       demo: {

@@ -207,7 +207,7 @@ export function readConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl(env),
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     uploadDir: resolve(text(env, 'UPLOAD_DIR', 'data/uploads')),
-    uploadMaxBytes: wholeNumber(env, 'UPLOAD_MAX_BYTES', 5242880, 1, 1024 * 1024 * 1024),
+    uploadMaxBytes: wholeNumber(env, 'UPLOAD_MAX_BYTES', 15728640, 1, 1024 * 1024 * 1024),
     publicUrl: siteAddress(env, 'PUBLIC_URL'),
     clientDir: resolve(text(env, 'CLIENT_DIR', 'dist/client')),
     demo: {

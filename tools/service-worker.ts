@@ -14,15 +14,21 @@ function publicFiles(dir: string): string[] {
   });
 }
 
-/** The worker's source for these files; `hashed` files never change under their name. */
-export function serviceWorkerSource(files: string[], version: string): string {
+/**
+ * The worker's source. `precached` files are fetched when the worker installs (what a first visit loads anyway, so
+ * they mostly come from the browser's cache); every other file of `files` is stored the first time the app asks for
+ * it. Files under assets/ never change under their name.
+ */
+export function serviceWorkerSource(files: string[], precached: string[], version: string): string {
   return `// Made by the build; do not edit.
 const CACHE = 'app-${version}';
 const FILES = ${JSON.stringify(files)};
-const HASHED = /^assets\\//;
+const PRECACHED = ${JSON.stringify(precached)};
+// Pages and settings: the network first, so that a new build and new settings arrive; the cache when offline.
+const FRESH = /(?:^|\\/)(?:[^/]+\\.html|settings\\.js)$/;
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHED)).then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {
@@ -30,6 +36,16 @@ self.addEventListener('activate', (event) => {
     .then((keys) => Promise.all(keys.filter((key) => key.startsWith('app-') && key !== CACHE).map((key) => caches.delete(key))))
     .then(() => self.clients.claim()));
 });
+
+function fetchAndKeep(request, path) {
+  return fetch(request).then((response) => {
+    if (response.ok) {
+      const copy = response.clone();
+      caches.open(CACHE).then((cache) => cache.put(path, copy));
+    }
+    return response;
+  });
+}
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
@@ -39,20 +55,53 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
   const path = url.pathname.slice(scope.pathname.length) || 'index.html';
   if (!FILES.includes(path)) return;
-  if (HASHED.test(path)) {
-    event.respondWith(caches.match(path, { ignoreSearch: true }).then((hit) => hit || fetch(request)));
+  if (FRESH.test(path)) {
+    event.respondWith(fetchAndKeep(request, path)
+      .catch(() => caches.match(path, { ignoreSearch: true }).then((hit) => hit || Response.error())));
     return;
   }
-  // Pages and settings: the network first, so a new build and new settings arrive; the cache when offline.
-  event.respondWith(fetch(request).then((response) => {
-    if (response.ok) {
-      const copy = response.clone();
-      caches.open(CACHE).then((cache) => cache.put(path, copy));
-    }
-    return response;
-  }).catch(() => caches.match(path, { ignoreSearch: true }).then((hit) => hit || Response.error())));
+  // Every other file is the same for the whole build (a new build is a new worker and a new cache).
+  event.respondWith(caches.match(path, { ignoreSearch: true }).then((hit) => hit || fetchAndKeep(request, path)));
 });
 `;
+}
+
+const PICTURE = /\.(?:png|jpe?g|gif|webp|svg|ico)$/;
+
+/** The files a page or style names (src, href, srcset, url()), as paths from the site root. */
+function namedFiles(markup: string, from: string): string[] {
+  // A link other than a style sheet (icons, the manifest, preloads of the browser's choosing) is no fetch of a visit.
+  const text = markup.replace(/<link\b(?![^>]*\brel="stylesheet")[^>]*>/g, '');
+  const names = [
+    ...[...text.matchAll(/\s(?:src|href|srcset)="([^"#]+)"/g)].flatMap((match) => match[1].split(',').map((part) => part.trim().split(/\s+/)[0])),
+    ...[...text.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)].map((match) => match[1]),
+  ].filter((name) => !/^(?:[a-z]+:|\/\/)/i.test(name));
+  return names.map((name) => new URL(name, `https://app/${from}`).pathname.slice(1));
+}
+
+/**
+ * What a first visit loads: the pages, the settings, the features' module and what it imports at once, the styles,
+ * and the pictures that the pages and styles show. A PNG or JPEG named beside a WebP twin is a fallback that a
+ * browser which takes the WebP never fetches; icons and the manifest are fetched when the app is installed or a
+ * tab shows them; modules loaded with import() when they are first needed.
+ */
+export function firstVisitFiles(bundle: Record<string, { type: string; fileName: string; isEntry?: boolean; imports?: string[]; code?: string; source?: string | Uint8Array }>): string[] {
+  const items = Object.values(bundle);
+  const text = (item: (typeof items)[number]) => (item.type === 'chunk' ? item.code ?? '' : typeof item.source === 'string' ? item.source : '');
+  const pages = items.filter((item) => item.fileName.endsWith('.html'));
+  const styles = items.filter((item) => item.fileName.endsWith('.css'));
+  const modules = new Set<string>();
+  const addModule = (fileName: string) => {
+    if (modules.has(fileName)) return;
+    modules.add(fileName);
+    for (const imported of bundle[fileName]?.imports ?? []) addModule(imported);
+  };
+  for (const item of items) if (item.type === 'chunk' && item.isEntry) addModule(item.fileName);
+  const named = new Set([...pages.flatMap((page) => namedFiles(text(page), page.fileName)),
+    ...styles.flatMap((style) => namedFiles(text(style), style.fileName))]);
+  const pictures = [...named].filter((name) => PICTURE.test(name) && !name.endsWith('.ico'))
+    .filter((name) => !(/\.(?:png|jpe?g)$/.test(name) && named.has(name.replace(/\.(?:png|jpe?g)$/, '.webp'))));
+  return [...new Set([...pages.map((page) => page.fileName), 'settings.js', ...modules, ...styles.map((style) => style.fileName), ...pictures])].sort();
 }
 
 export function serviceWorker(publicDir: string): Plugin {
@@ -72,8 +121,9 @@ export function serviceWorker(publicDir: string): Plugin {
         return file;
       });
       const files = [...new Set([...built, ...extra])].sort();
+      const precached = firstVisitFiles(bundle).filter((file) => files.includes(file));
       const version = hash.digest('hex').slice(0, 12);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(files, version) });
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(files, precached, version) });
     },
   };
 }

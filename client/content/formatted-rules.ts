@@ -2,7 +2,7 @@ import type { Config } from 'dompurify';
 
 // Text and tip bodies are written with an editor: formatting survives, anything that can run does not.
 // The app (before showing) and the service's console (before storing) both sanitise with these rules.
-const ALLOWED_TAGS = [
+export const ALLOWED_TAGS = [
   'p', 'br', 'hr', 'div', 'span', 'blockquote', 'pre',
   'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
   'strong', 'b', 'em', 'i', 'u', 's', 'small', 'sub', 'sup',
@@ -10,9 +10,9 @@ const ALLOWED_TAGS = [
   'a', 'img', 'figure', 'figcaption',
   'table', 'thead', 'tbody', 'tr', 'th', 'td',
 ];
-const ALLOWED_ATTR = ['href', 'title', 'src', 'alt', 'width', 'height', 'colspan', 'rowspan'];
+export const ALLOWED_ATTR = ['href', 'title', 'src', 'alt', 'width', 'height', 'colspan', 'rowspan'];
 // Web, mail and phone addresses, or relative ones; every other scheme (javascript:, vbscript:, ...) is dropped.
-const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+export const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
 export const FORMATTED_RULES: Config = {
   ALLOWED_TAGS,

@@ -21,6 +21,12 @@ describe('formattedContent', () => {
     ['a style attribute', '<p style="position:fixed;top:0">a</p>', '[style]'],
     ['an svg with a script', '<svg><script>window.hit = 1</script></svg>', 'svg, script'],
     ['an object', '<object data="x.swf"></object>', 'object'],
+    ['a data: link', '<a href="data:text/html,<script>window.hit=1</script>">a</a>', 'a[href]'],
+    ['a link with a control character in its scheme', '<a href="java&#9;script:window.hit=1">a</a>', 'a[href]'],
+    ['MathML that would turn into markup when parsed again', '<math><mtext><table><mglyph><style><img src=x onerror="window.hit=1">', '[onerror], math, style'],
+    ['a noscript whose attribute would close it when parsed again', '<noscript><p title="</noscript><img src=x onerror=window.hit=1>">', '[onerror], noscript'],
+    ['an SVG inside a kept element', '<p><svg><a href="javascript:window.hit=1"><text>x</text></a></svg></p>', 'svg, a'],
+    ['an id that would shadow a field of the page', '<img id="texto_txt" name="texto_txt" src="a.png">', '[id], [name]'],
   ])('drops %s', (_name, markup, selector) => {
     expect(parse(markup).content.querySelector(selector)).toBeNull();
   });
@@ -38,6 +44,8 @@ describe('formattedContent', () => {
     ['a mail link', '<a href="mailto:contato@example.com">e-mail</a>', 'a[href="mailto:contato@example.com"]'],
     ['a picture', '<img src="https://example.com/foto.jpg" alt="foto">', 'img[src="https://example.com/foto.jpg"][alt="foto"]'],
     ['a relative picture', '<img src="img/foto.png">', 'img[src="img/foto.png"]'],
+    ['a picture written into the body', '<img src="data:image/png;base64,iVBORw0KGgo=">', 'img[src^="data:image/png"]'],
+    ['a table', '<table><tbody><tr><td colspan="2">a</td></tr></tbody></table>', 'table td[colspan="2"]'],
   ])('keeps %s', (_name, markup, selector) => {
     expect(parse(markup).content.querySelector(selector)).not.toBeNull();
   });
@@ -48,7 +56,8 @@ describe('formattedContent', () => {
     expect(link?.getAttribute('rel')).toBe('noopener');
   });
 
-  it('keeps the text of a dropped element that only formats', () => {
-    expect(parse('<p><font color="red">vermelho</font></p>').content.textContent).toBe('vermelho');
+  it('keeps the text of a dropped element that only formats, and drops comments', () => {
+    expect(parse('<p><font color="red">vermelho</font><!-- nota --></p>').content.textContent).toBe('vermelho');
+    expect(parse('<p><!-- nota --></p>').content.firstChild!.childNodes).toHaveLength(0);
   });
 });

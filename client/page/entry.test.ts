@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putEntry, takeEntryTag } from '../../tools/inline-entry';
+import { firstVisitFiles } from '../../tools/service-worker';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -66,8 +67,35 @@ describe('the built app', () => {
     for (const name of ['laterMarkupReadySteps', 'pageLoaded', 'deviceReady', 'appReady']) {
       expect(code).toMatch(new RegExp(`export\\s*\\{[^}]*\\bas ${name}\\b`));
     }
-    // Its only static imports are chunks of its own (the carousel library is loaded with import()).
+    // It imports nothing: every module it needs is in it.
     expect([...code.matchAll(/^import[^;]*from\s*["'`]([^"'`]+)["'`]/gm)].map((match) => match[1])).toEqual([]);
+  });
+
+  it('has its service worker fetch at install only what a first visit loads, and know every other file', () => {
+    const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    const list = (name: string) => JSON.parse(new RegExp(`const ${name} = (\\[.*\\]);`).exec(worker)![1]) as string[];
+    const [files, precached] = [list('FILES'), list('PRECACHED')];
+    expect(precached.every((file) => files.includes(file))).toBe(true);
+    expect(precached).toEqual(expect.arrayContaining(['main.html', 'index.html', 'settings.js', 'img/botao1.webp', 'img/background.webp']));
+    expect(precached.filter((file) => /^assets\/app-[\w-]+\.js$/.test(file))).toHaveLength(1);
+    // Fallbacks a browser that takes the WebP never fetches, icons, and modules loaded with import(): on first use.
+    for (const later of ['img/botao1.png', 'img/btn_pagto.png', 'favicon.ico', 'apple-touch-icon.png', 'manifest.webmanifest']) {
+      expect(files).toContain(later);
+      expect(precached).not.toContain(later);
+    }
+  });
+
+  it('leaves to first use the modules loaded with import() and what only a link names', () => {
+    const page = `<link rel="icon" href="favicon.ico"><link rel="stylesheet" href="./assets/main-1.css">
+      <picture><source srcset="img/a.webp" type="image/webp"><img src="img/a.png"></picture><img src="img/b.png">`;
+    const precached = firstVisitFiles({
+      'main.html': { type: 'asset', fileName: 'main.html', source: page },
+      'assets/main-1.css': { type: 'asset', fileName: 'assets/main-1.css', source: '.x{background:url(../img/c.webp)}' },
+      'assets/app-1.js': { type: 'chunk', fileName: 'assets/app-1.js', isEntry: true, imports: ['assets/shared-1.js'], code: "import('./later-1.js')" },
+      'assets/shared-1.js': { type: 'chunk', fileName: 'assets/shared-1.js', isEntry: false, imports: [], code: '' },
+      'assets/later-1.js': { type: 'chunk', fileName: 'assets/later-1.js', isEntry: false, imports: [], code: '' },
+    });
+    expect(precached).toEqual(['assets/app-1.js', 'assets/main-1.css', 'assets/shared-1.js', 'img/a.webp', 'img/b.png', 'img/c.webp', 'main.html', 'settings.js']);
   });
 
   it.each(['main.html', 'index.html'])('carries a script policy of its own in %s, for a page opened as a file, which allows its scripts by their nonce', (name) => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { buildCarousel, refreshCarousel, selectedPhoto } from './carousel';
 
 let n = 0;
@@ -50,32 +50,41 @@ describe('buildCarousel', () => {
   });
 });
 
-describe('with the layout observers of a browser', () => {
-  it('hands the slides to the swipe engine once shown and follows its selection with the markers', async () => {
-    class Observer {
-      observe() {}
-      unobserve() {}
-      disconnect() {}
+describe('swiping, once shown', () => {
+  // jsdom has no PointerEvent: a MouseEvent of the same type carries what the carousel reads.
+  const drag = (root: HTMLElement, dx: number, ms: number) => {
+    const at = performance.now();
+    const event = (type: string, x: number, timeStamp: number) => {
+      const e = new MouseEvent(type, { bubbles: true, clientX: x, button: 0 });
+      Object.defineProperties(e, { pointerId: { value: 1 }, timeStamp: { value: timeStamp } });
+      return e;
+    };
+    root.querySelector('img')!.dispatchEvent(event('pointerdown', 200, at));
+    root.dispatchEvent(event('pointermove', 200 + dx, at + ms / 2));
+    root.dispatchEvent(event('pointerup', 200 + dx, at + ms));
+  };
+
+  it('loads the photos out of view after the page is painted and settles each drag on a photo', async () => {
+    buildCarousel(id);
+    const root = document.getElementById(id)!;
+    Object.defineProperty(root, 'clientWidth', { value: 300 });
+    document.querySelectorAll(`#${id} img`).forEach((img, i) => { if (i > 0) img.setAttribute('loading', 'lazy'); });
+    const started = refreshCarousel(id);
+    expect(document.getElementById('fotoc2')!.getAttribute('loading')).toBe('lazy');
+    await started;
+    expect([...document.querySelectorAll(`#${id} img`)].map((img) => img.getAttribute('loading'))).toEqual(['eager', 'eager', 'eager']);
+    const track = root.querySelector<HTMLElement>('.carousel-track')!;
+    const cases: [number, number, number][] = [
+      // [drag in px, ms, photo after]: past a fifth of the width, a short quick flick, a short slow drag, the edges
+      [-80, 600, 1], [-40, 100, 2], [-40, 600, 2], [-200, 600, 2], [90, 600, 1], [200, 600, 0], [200, 600, 0],
+    ];
+    for (const [dx, ms, after] of cases) {
+      drag(root, dx, ms);
+      expect(selectedPhoto(id)).toBe(after);
+      expect(track.style.transform).toBe(`translateX(-${after * 100}%)`);
+      expect(markers()[after].getAttribute('aria-current')).toBe('true');
     }
-    vi.stubGlobal('ResizeObserver', Observer);
-    vi.stubGlobal('IntersectionObserver', Observer);
-    vi.stubGlobal('matchMedia', () => ({ matches: false, addEventListener() {}, removeEventListener() {} }));
-    try {
-      buildCarousel(id);
-      document.querySelectorAll(`#${id} img`).forEach((img, i) => { if (i > 0) img.setAttribute('loading', 'lazy'); });
-      const started = refreshCarousel(id);
-      // The photos out of view wait until the engine starts, after the page is painted.
-      expect(document.getElementById('fotoc2')!.getAttribute('loading')).toBe('lazy');
-      await started;
-      expect([...document.querySelectorAll(`#${id} img`)].map((img) => img.getAttribute('loading'))).toEqual(['eager', 'eager', 'eager']);
-      markers()[1].click();
-      // The engine moves the track itself; the bare-DOM fallback would have written translateX(-100%).
-      expect(document.querySelector<HTMLElement>(`#${id} .carousel-track`)!.style.transform).not.toBe('translateX(-100%)');
-      expect(selectedPhoto(id)).toBe(1);
-      refreshCarousel(id);
-      expect(selectedPhoto(id)).toBe(0);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    refreshCarousel(id);
+    expect(selectedPhoto(id)).toBe(0);
   });
 });

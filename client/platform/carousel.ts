@@ -1,15 +1,16 @@
-import type { EmblaCarouselType } from 'embla-carousel';
 import { byId } from './dom';
 
-// Embla's duration is a physics step count, not milliseconds: 15 settles a full-width slide in about 300 ms.
-const slideDuration = 15;
+const slideTransition = 'transform 300ms ease';
 const markerTransition = 'background-color 400ms ease, transform 400ms ease';
+// A swipe moves to the next photo past a fifth of the width, or quicker than this over at least 30 px (a flick).
+const FLICK_MS = 250;
 
 interface Carousel {
   root: HTMLElement;
   track: HTMLElement;
   markers: HTMLElement;
-  embla: EmblaCarouselType | null;
+  /** Whether the photos follow the finger (from the first time the carousel is shown). */
+  swiping: boolean;
   selected: number;
 }
 
@@ -28,7 +29,7 @@ export function buildCarousel(id: string): void {
   markers.className = 'carousel-dots';
   markers.style.cssText = 'display:flex;justify-content:center;gap:8px;padding:8px 0';
   root.append(markers);
-  const carousel: Carousel = { root, track, markers, embla: null, selected: 0 };
+  const carousel: Carousel = { root, track, markers, swiping: false, selected: 0 };
   carousels.set(id, carousel);
   drawMarkers(carousel);
 }
@@ -41,33 +42,55 @@ function whenIdle(): Promise<void> {
   });
 }
 
-// The carousels stand on the shop page only: the swipe library is fetched and started the first time one is
-// shown, so start-up neither downloads nor runs it. Fetching and compiling it, and the engine measuring the
-// slides (which makes the browser lay out the whole page), all wait until the browser is idle after painting the
-// page that shows the carousel; until then the markers page through the photos. The photos out of view (marked
+// The carousels stand on the shop page only. Swiping starts the first time one is shown, once the browser is idle
+// after painting that page; until then the markers page through the photos. The photos out of view (marked
 // loading="lazy" in the page) are fetched then too, so the first one is painted first and the others are there
 // before a swipe reaches them.
 async function startSwiping(carousel: Carousel): Promise<void> {
   await whenIdle();
   for (const img of Array.from(carousel.track.querySelectorAll('img'))) img.setAttribute('loading', 'eager');
-  if (carousel.embla || !canRunEmbla()) return;
-  const { default: EmblaCarousel } = await import('embla-carousel');
-  if (carousel.embla) return;
-  carousel.track.style.transform = '';
-  carousel.track.style.transition = '';
-  carousel.embla = EmblaCarousel(carousel.root, { container: carousel.track, duration: slideDuration, align: 'start', skipSnaps: false });
-  carousel.embla.on('select', (api) => markSelected(carousel, api.selectedScrollSnap()));
-  carousel.embla.on('reInit', () => drawMarkers(carousel));
-  carousel.embla.scrollTo(carousel.selected, true);
+  if (carousel.swiping) return;
+  carousel.swiping = true;
+  followSwipes(carousel);
+}
+
+/** The track follows a horizontal drag (finger, pen or mouse); on release it settles on a photo. */
+function followSwipes(carousel: Carousel): void {
+  const { root, track } = carousel;
+  // Vertical moves still scroll the page; horizontal ones are the carousel's.
+  root.style.touchAction = 'pan-y';
+  let drag: { pointer: number; x: number; at: number; dx: number } | null = null;
+  root.addEventListener('dragstart', (event) => event.preventDefault());
+  root.addEventListener('pointerdown', (event) => {
+    if (event.button !== 0 || slidesOf(track).length < 2 || carousel.markers.contains(event.target as Node)) return;
+    drag = { pointer: event.pointerId, x: event.clientX, at: event.timeStamp, dx: 0 };
+    root.setPointerCapture?.(event.pointerId);
+    track.style.transition = 'none';
+  });
+  root.addEventListener('pointermove', (event) => {
+    if (drag?.pointer !== event.pointerId) return;
+    drag.dx = event.clientX - drag.x;
+    track.style.transform = `translateX(calc(${-carousel.selected * 100}% + ${drag.dx}px))`;
+  });
+  const release = (event: PointerEvent) => {
+    if (drag?.pointer !== event.pointerId) return;
+    const { dx, at } = drag;
+    drag = null;
+    const far = Math.abs(dx) > (root.clientWidth || 1) / 5;
+    const flick = Math.abs(dx) >= 30 && event.timeStamp - at < FLICK_MS;
+    const step = far || flick ? Math.sign(-dx) : 0;
+    goTo(carousel, Math.min(slidesOf(track).length - 1, Math.max(0, carousel.selected + step)), false);
+  };
+  root.addEventListener('pointerup', release);
+  root.addEventListener('pointercancel', release);
 }
 
 /** After the slots' pictures change or the carousel is shown: measure again and go back to the first photo.
- * Resolves once the swipe engine runs (where the browser can run it). */
+ * Resolves once the photos follow swipes. */
 export function refreshCarousel(id: string): Promise<void> {
   const carousel = carousels.get(id);
   if (!carousel) return Promise.resolve();
   styleSlides(carousel.track);
-  carousel.embla?.reInit();
   drawMarkers(carousel);
   goTo(carousel, 0, true);
   return startSwiping(carousel);
@@ -76,15 +99,6 @@ export function refreshCarousel(id: string): Promise<void> {
 /** The index of the photo in view, for tests and callers that need it. */
 export function selectedPhoto(id: string): number | null {
   return carousels.get(id)?.selected ?? null;
-}
-
-// Embla needs layout observers that a bare DOM (tests) lacks; there the markers still switch photos.
-function canRunEmbla(): boolean {
-  return (
-    typeof ResizeObserver !== 'undefined' &&
-    typeof IntersectionObserver !== 'undefined' &&
-    typeof window.matchMedia === 'function'
-  );
 }
 
 function slidesOf(track: HTMLElement): HTMLElement[] {
@@ -123,11 +137,8 @@ function drawMarkers(carousel: Carousel): void {
 }
 
 function goTo(carousel: Carousel, index: number, jump: boolean): void {
-  if (carousel.embla) carousel.embla.scrollTo(index, jump);
-  else {
-    carousel.track.style.transition = jump ? 'none' : 'transform 300ms ease';
-    carousel.track.style.transform = `translateX(-${index * 100}%)`;
-  }
+  carousel.track.style.transition = jump ? 'none' : slideTransition;
+  carousel.track.style.transform = `translateX(-${index * 100}%)`;
   markSelected(carousel, index);
 }
 

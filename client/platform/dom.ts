@@ -42,6 +42,14 @@ export function setMarkup(id: string, markup: string | SafeHtml): void {
   runInOrder(Array.from(el.querySelectorAll('script')));
 }
 
+/** The text of the element with the id inside the markup, parsed inert (no script runs); null when none is there. */
+export function markedText(markup: string, id: string): string | null {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  const marked = template.content.getElementById(id);
+  return marked ? (marked.textContent ?? '').trim() : null;
+}
+
 function runInOrder(scripts: HTMLScriptElement[]): void {
   for (const [at, inert] of scripts.entries()) {
     // Markup that a later reply replaced meanwhile runs no more.

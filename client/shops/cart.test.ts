@@ -35,7 +35,7 @@ const deliveryFragment = `<input id="entrega_cep"><input id="entrega_endereco"><
 <input id="entrega_cidade"><input id="entrega_estado"><input id="entrega_celular"><input id="entrega_complemento">
 <button type="button" id="btn_calcular">CALCULAR</button><select id="box_frete" hidden></select>
 <div id="box_pagto" hidden><select id="id_forma"><option value="pix">Pix</option><option value="dinheiro">Dinheiro</option></select></div>
-<div id="box_pagto2" hidden><input id="troco"><button type="button" id="btn_finalizar">FINALIZAR</button></div>
+<div id="box_pagto2" hidden><div id="troco_box" hidden><input id="troco"></div><button type="button" id="btn_finalizar">FINALIZAR</button></div>
 <input type="hidden" id="total" value="79.80"><input type="hidden" id="rand" value="r4nd0m">`;
 
 const address: Record<string, string> = {
@@ -273,6 +273,33 @@ describe('finishing the order', () => {
     app.tap('btn_finalizar');
     const params = new Map(app.transport.request('pagamento.php').params);
     expect([params.get('bairro'), params.get('complemento'), params.get('numero'), params.get('tipo_frete')]).toEqual(['', '', '  ', 'null']);
+  });
+
+  it('a refused finish goes back to the delivery form as typed and gives the reason in the alert', async () => {
+    await openDelivery();
+    setMarkup('php_pgto', '<p>anterior</p>');
+    app.tap('btn_finalizar');
+    expect(app.visibleScreen()).toBe('pedido');
+    await app.transport.answer('pagamento.php',
+      '<div id="pedido_recusado" class="cart-message" role="alert"><i class="fa-solid"></i><p>Confira o CEP de entrega.</p></div>');
+    expect(app.visibleScreen()).toBe('carrinho');
+    expect(app.alertText()).toBe('Confira o CEP de entrega.');
+    expect((document.getElementById('entrega_endereco') as HTMLInputElement).value).toBe('Rua dos Pinheiros');
+    expect(app.text('php_pgto')).toBe('anterior');
+  });
+
+  it('the change field shows only while cash is the payment chosen', async () => {
+    await openDelivery();
+    const method = document.getElementById('id_forma') as HTMLSelectElement;
+    const choose = (value: string) => {
+      method.value = value;
+      method.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    expect(hidden('troco_box')).toBe(true);
+    choose('dinheiro');
+    expect(hidden('troco_box')).toBe(false);
+    choose('pix');
+    expect(hidden('troco_box')).toBe(true);
   });
 
   it('each tap sends the order again', async () => {

@@ -1,8 +1,8 @@
 import { alertAndFocus, showAlert } from '../platform/alert';
-import { byId, getValue, setMarkup, show } from '../platform/dom';
+import { byId, getValue, markedText, setMarkup, show } from '../platform/dom';
 import { html, type SafeHtml } from '../platform/html';
 import { showLoading } from '../platform/loading';
-import type { TapHandler } from '../platform/taps';
+import type { ChangeHandler, TapHandler } from '../platform/taps';
 import type { Param } from '../service/encode';
 import { fieldText, readOptionList } from '../service/readers';
 import { sendListRequest, sendTextRequest, type ListRecord } from '../service/requests';
@@ -11,6 +11,8 @@ import { readRecord } from '../shell/signin';
 
 const CART_AREA = 'php_carrinho';
 const PAYMENT_AREA = 'php_pgto';
+// A finish the service refused before placing anything carries this element: its text is the reason.
+const REFUSAL = 'pedido_recusado';
 
 export const emptyCartText = 'Você não tem nenhum produto adicionado ao seu carrinho!';
 
@@ -135,8 +137,25 @@ const btn_finalizar: TapHandler = () => {
     ['rand', getValue('rand')],
     ['tipo_frete', chosenFreight()],
   ];
-  get('pagamento.php', params, showPayment);
+  get('pagamento.php', params, showFinish);
   showScreen('pedido');
+};
+
+// A refused finish goes back to the delivery form, kept as it was typed, and says why there.
+function showFinish(markup: string): void {
+  const refusal = markedText(markup, REFUSAL);
+  if (refusal === null) {
+    showPayment(markup);
+    return;
+  }
+  showScreen('carrinho');
+  void showAlert(refusal);
+}
+
+// The change is asked only of a cash payment.
+const id_forma: ChangeHandler = (el) => {
+  const box = byId('troco_box');
+  if (box && el instanceof HTMLSelectElement) box.hidden = el.value !== 'dinheiro';
 };
 
 /** Shows one order's fragment on the order screen; a signed-in shop names the order alone. */
@@ -155,3 +174,4 @@ export const tapHandlers: Record<string, TapHandler> = {
   btn_finalizar,
 };
 export const formHandlers: Record<string, TapHandler> = {};
+export const changeHandlers: Record<string, ChangeHandler> = { id_forma };

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,8 +52,8 @@ async function newShop(estabelecimento: string, email: string): Promise<string> 
   return String(((await server.db.prepare('SELECT id FROM shops WHERE email = ?').get(email)) as { id: number }).id);
 }
 
-const shopMessages = async (shop: SignedIn) =>
-  JSON.parse((await call(`/json/mensagens.php?${query({ enviado: '1', id_cadastro: '', id_lojista: shop.id })}`, { cookie: shop.cookie })).text) as Record<string, unknown>[];
+const shopMessages = async (shop: SignedIn, enviado: '1' | '2' = '1') =>
+  JSON.parse((await call(`/json/mensagens.php?${query({ enviado, id_cadastro: '', id_lojista: shop.id })}`, { cookie: shop.cookie })).text) as Record<string, unknown>[];
 
 /** Puts a product of the shop in the customer's cart and prices the delivery; gives the "finish the order" call. */
 async function orderReady(cookie: string, buyerId: string, shopId: string): Promise<() => ReturnType<typeof call>> {
@@ -169,17 +170,19 @@ describe('a change of the operator\'s credentials', () => {
 });
 
 describe('releasing a shop', () => {
-  it('tells the shop once in its messages, by e-mail and on its devices, and the shop cannot answer it', async () => {
+  it('tells the shop once in its messages, by e-mail and on its devices; its answer reaches the team, whose reply reaches the shop', async () => {
     const shopId = await newShop('Ateliê Flor de Lis', 'flordelis@exemplo.com.br');
     const answer = await signIn(server, 'loja', 'flordelis@exemplo.com.br', 'paula-2026', 'aparelho-loja-1');
     const shop = { id: idOf(answer), cookie: answer.session! };
     for (let time = 0; time < 2; time += 1) {
       await post(`/console/lojas/${shopId}/liberar`, operator);
     }
+    // The release follows the notice every new shop finds at once, both from the team.
     const list = await shopMessages(shop);
-    expect(list).toHaveLength(1);
-    expect(list[0]).toMatchObject({ msg: 1, para_id: 0, nome: 'Equipe Lumora', tipo: 'De' });
+    expect(list).toHaveLength(2);
+    for (const entry of list) expect(entry).toMatchObject({ msg: 1, para_id: 0, nome: 'Equipe Lumora', tipo: 'De' });
     expect(String(list[0].mensagem)).toContain('Ateliê Flor de Lis foi liberada');
+    expect(String(list[1].mensagem)).toMatch(/^Seu cadastro foi recebido e está em análise/);
     expect((await rows('SELECT subject FROM outbox WHERE recipient = ?', 'flordelis@exemplo.com.br'))).toEqual([{ subject: 'Sua loja foi liberada na Lumora' }]);
     expect((await rows("SELECT push_id, screen FROM notifications WHERE role = 'lojista' AND account_id = ?", shopId)))
       .toEqual([{ push_id: 'aparelho-loja-1', screen: 'mensagens' }]);
@@ -187,7 +190,19 @@ describe('releasing a shop', () => {
       cookie: shop.cookie,
       form: { funcao: 'inserir', id_lojista: shop.id, id_cadastro: '0', enviado: 'lojistas', mensagem: 'Obrigada!' },
     });
-    expect([reply.status, reply.text]).toEqual([404, 'false']);
+    expect([reply.status, reply.text]).toEqual([200, 'true']);
+    expect((await shopMessages(shop, '2'))[0]).toMatchObject({ para_id: 0, nome: 'Equipe Lumora', tipo: 'Para', mensagem: 'Obrigada!' });
+    const inbox = (await call('/console/caixa?tipo=equipe', { cookie: operator })).text;
+    expect(inbox).toContain('Loja Ateliê Flor de Lis · flordelis@exemplo.com.br');
+    expect(inbox).toContain('<p class="corpo">Obrigada!</p>');
+    const messageId = /action="\/console\/caixa\/equipe\/(\d+)\/resposta"/.exec(inbox)![1];
+    const answered = await post(`/console/caixa/equipe/${messageId}/resposta`, operator, { texto: 'Boas vendas & até logo!' });
+    expect([answered.status, answered.location]).toEqual([303, '/console/caixa?tipo=equipe&feito=resposta']);
+    expect((await shopMessages(shop))[0]).toMatchObject({ para_id: 0, nome: 'Equipe Lumora', tipo: 'De', mensagem: 'Boas vendas & até logo!' });
+    // Only a message to the team is answered as the team; another message is not found.
+    const other = (await rows<{ id: number }>("SELECT id FROM messages WHERE from_role = 'mercado' ORDER BY id DESC LIMIT 1"))[0].id;
+    expect((await post(`/console/caixa/equipe/${other}/resposta`, operator, { texto: 'x' })).status).toBe(404);
+    expect((await post(`/console/caixa/equipe/${messageId}/resposta`, null, { texto: 'sem sessão' })).status).not.toBe(303);
 
     const reached = async () => {
       const asked = await call(`/json/inserir_orcamento.php?${query({
@@ -256,8 +271,8 @@ describe('banner pictures', () => {
     expect([first.status, first.location]).toEqual([303, '/console/conteudo?feito=imagem']);
     const afterFirst = (await bannerRow(id));
     expect(afterFirst).toMatchObject({ largura: 1200, altura: 450 });
-    expect(afterFirst.imagem).toMatch(/^[0-9a-f]{32}\.png$/);
-    expect((await pictureRecord(afterFirst.imagem))).toEqual([{ owner_role: 'banner', owner_id: id, content_type: 'image/png' }]);
+    expect(afterFirst.imagem).toMatch(/^[0-9a-f]{32}\.webp$/);
+    expect((await pictureRecord(afterFirst.imagem))).toEqual([{ owner_role: 'banner', owner_id: id, content_type: 'image/webp' }]);
     // The drawn demo picture is part of the site: it is not a file to remove.
     expect((await call(`/${demo}`)).status).toBe(200);
     expect((await homeBanner(id))?.slice(1)).toEqual(['1200', '450']);
@@ -271,7 +286,7 @@ describe('banner pictures', () => {
     expect(stored(afterSecond.imagem)).toBe(true);
     expect((await homeBanner(id))?.slice(1)).toEqual(['800', '400']);
     const served = await fetch(`${server.url}/uploads/${afterSecond.imagem}`);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(solidPng(800, 400));
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ format: 'webp', width: 800, height: 400 });
     const page = (await call('/console/conteudo?feito=imagem', { cookie: operator })).text;
     expect(page).toContain('Imagem do banner trocada.');
     expect(page).toContain(`/uploads/${afterSecond.imagem}" alt="Imagem atual do banner ${id}:`);
@@ -280,7 +295,7 @@ describe('banner pictures', () => {
   it.each([
     ['a text file named .png', { bytes: Buffer.from('isto não é uma imagem'), name: 'banner.png', type: 'image/png' }, 400, 'O arquivo deve ser uma foto JPEG, PNG ou WebP.'],
     ['a picture over the limit', { bytes: Buffer.concat([solidPng(10, 10), Buffer.alloc(MAX_PICTURE_BYTES)]), name: 'grande.png', type: 'image/png' }, 413, 'A foto deve ter no máximo 64 KB.'],
-    ['a JPEG whose header gives no size', { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xd9]), Buffer.alloc(50)]), name: 'x.jpg', type: 'image/jpeg' }, 400, 'Não foi possível ler as medidas desta foto.'],
+    ['a JPEG without a picture in it', { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xd9]), Buffer.alloc(50)]), name: 'x.jpg', type: 'image/jpeg' }, 400, 'O arquivo deve ser uma foto JPEG, PNG ou WebP.'],
   ])('refuses %s with a message and keeps the old picture', async (_name, file, status, message) => {
     const id = (await firstBanner());
     await postPicture(`/console/conteudo/banners/${id}/imagem`, operator, { bytes: solidPng(960, 360), name: 'atual.png', type: 'image/png' });
@@ -331,7 +346,7 @@ describe('banner pictures', () => {
     const banner = (await rows<{ id: number; imagem: string; largura: number; altura: number; ordem: number; ativo: number }>(
       "SELECT id, imagem, largura, altura, ordem, ativo FROM banners WHERE titulo = 'Fale com a gente'"));
     expect(banner).toEqual([expect.objectContaining({ largura: 900, altura: 300, ordem: 7, ativo: 1 })]);
-    expect((await pictureRecord(banner[0].imagem))).toEqual([{ owner_role: 'banner', owner_id: banner[0].id, content_type: 'image/png' }]);
+    expect((await pictureRecord(banner[0].imagem))).toEqual([{ owner_role: 'banner', owner_id: banner[0].id, content_type: 'image/webp' }]);
     const home = (await call('/json/box.php?Id=1')).text;
     expect(home).toContain(`<button type="button" id="btn_contato" class="banner-slide" title="Fale com a gente"`);
     expect((await homeBanner(banner[0].id))?.slice(1)).toEqual(['900', '300']);

@@ -82,7 +82,12 @@ const orderStatusBody = {
 } as const;
 const inboxQuery = {
   type: 'object',
-  properties: { tipo: { type: 'string', enum: ['contato', 'emails', 'notificacoes'] }, pagina: pageNumber },
+  properties: { tipo: { type: 'string', enum: ['equipe', 'contato', 'emails', 'notificacoes'] }, pagina: pageNumber, feito: { type: 'string', maxLength: 20 } },
+} as const;
+const answerBody = {
+  type: 'object',
+  required: ['texto'],
+  properties: { texto: { type: 'string', minLength: 1, maxLength: 5000, pattern: '\\S' } },
 } as const;
 const feitoQuery = { type: 'object', properties: { feito: { type: 'string', maxLength: 20 } } } as const;
 
@@ -95,6 +100,7 @@ const DONE: Record<string, string> = {
   banner: 'Banner salvo.',
   imagem: 'Imagem do banner trocada.',
   'novo-banner': 'Banner criado.',
+  resposta: 'Resposta enviada: ela já está nas mensagens da conta no app, como da equipe.',
 };
 
 function doneNotice(feito: string | undefined): Notice | null {
@@ -278,7 +284,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     }, async (req, reply) => {
       const text = await textOf(Number(req.params.id));
       if (!text) return missing(reply);
-      return sendPage(reply, textEditPage(text, sanitiseFormatted(text.texto), doneNotice(req.query.feito)));
+      return sendPage(reply, textEditPage(text, await sanitiseFormatted(text.texto), doneNotice(req.query.feito)));
     });
 
     scope.post<{ Params: { id: string }; Body: { titulo: string; texto: string; acao?: string } }>('/conteudo/textos/:id', {
@@ -286,7 +292,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     }, async (req, reply) => {
       const text = await textOf(Number(req.params.id));
       if (!text) return missing(reply);
-      const body = sanitiseFormatted(req.body.texto);
+      const body = await sanitiseFormatted(req.body.texto);
       const edited = { id: text.id, titulo: req.body.titulo.trim(), texto: body };
       if (req.body.acao === 'previa') return sendPage(reply, textEditPage(edited, body, { kind: 'aviso', text: 'Pré-visualização: ainda não salvo.' }));
       await repo.saveText(text.id, edited.titulo, body);
@@ -298,14 +304,14 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     }, async (req, reply) => {
       const tip = await repo.findTip(Number(req.params.id));
       if (!tip) return missing(reply);
-      return sendPage(reply, tipEditPage(tip, sanitiseFormatted(tip.texto), doneNotice(req.query.feito)));
+      return sendPage(reply, tipEditPage(tip, await sanitiseFormatted(tip.texto), doneNotice(req.query.feito)));
     });
 
     scope.post<{ Params: { id: string }; Body: { titulo: string; texto: string; resumo?: string; cor: string; acao?: string } }>(
       '/conteudo/dicas/:id', { schema: { params: idParams, body: tipBody } }, async (req, reply) => {
         const tip = await repo.findTip(Number(req.params.id));
         if (!tip) return missing(reply);
-        const body = sanitiseFormatted(req.body.texto);
+        const body = await sanitiseFormatted(req.body.texto);
         const edited = { ...tip, titulo: req.body.titulo.trim(), resumo: (req.body.resumo ?? '').trim(), cor: req.body.cor.toLowerCase(), texto: body };
         if (req.body.acao === 'previa') return sendPage(reply, tipEditPage(edited, body, { kind: 'aviso', text: 'Pré-visualização: ainda não salvo.' }));
         await repo.saveTip({ id: tip.id, titulo: edited.titulo, resumo: edited.resumo, texto: body, cor: edited.cor });
@@ -330,7 +336,6 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       try {
         const { bytes } = await readPhoto(req, ctx.config.uploadMaxBytes);
         await savePhoto(ctx.config, bytes, {
-          needsSize: true,
           current: async () => (await repo.findBanner(id))?.imagem ?? null,
           link: (picture) => repo.setBannerPicture(id, picture),
           forget: (name) => repo.forgetBannerPicture(name),
@@ -351,7 +356,6 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
         const banner = bannerFromForm(fields);
         if (typeof banner === 'string') throw new UploadProblem(banner, 400);
         await savePhoto(ctx.config, received.bytes, {
-          needsSize: true,
           current: async () => null,
           link: async (picture) => (await repo.createBanner(banner, picture)) > 0,
         });
@@ -395,11 +399,22 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       return reply.redirect(`/console/pedidos?${back.toString()}`, 303);
     });
 
-    scope.get<{ Querystring: { tipo?: InboxKind; pagina?: string } }>('/caixa', { schema: { querystring: inboxQuery } }, async (req, reply) => {
+    scope.get<{ Querystring: { tipo?: InboxKind; pagina?: string; feito?: string } }>('/caixa', { schema: { querystring: inboxQuery } }, async (req, reply) => {
       const kind = req.query.tipo ?? 'contato';
       const page = Math.max(1, Number(req.query.pagina ?? '1'));
       const { entries, total } = await repo.inbox(kind, PAGE_SIZE, (page - 1) * PAGE_SIZE);
-      return sendPage(reply, inboxPage(kind, entries, page, total));
+      return sendPage(reply, inboxPage(kind, entries, page, total, doneNotice(req.query.feito)));
+    });
+
+    scope.post<{ Params: { id: string }; Body: { texto: string } }>('/caixa/equipe/:id/resposta', {
+      schema: { params: idParams, body: answerBody },
+    }, async (req, reply) => {
+      const sender = await messages.findTeamMessageSender(Number(req.params.id));
+      if (!sender) return sendPage(reply, consolePage('Mensagem não encontrada', 'caixa', html`<p>Esta mensagem não existe.</p>`), 404);
+      const texto = req.body.texto.trim();
+      await messages.addTeamAnswer(sender.role, sender.accountId, texto);
+      await ctx.notifications.notify(sender.role, sender.accountId, { title: 'Mensagem da equipe', text: texto.slice(0, 120), screen: 'mensagens' });
+      return reply.redirect('/console/caixa?tipo=equipe&feito=resposta', 303);
     });
   }, { prefix: '/console' });
 }

@@ -1,6 +1,7 @@
 import type {
   ConsoleOrder, ConsoleShop, EditableBanner, EditableText, EditableTip, Figures, InboxEntry, InboxKind, ShopStatus,
 } from '../repositories/console';
+import { MARKETPLACE_SENDER } from '../repositories/messages';
 import { ORDER_STATUSES, type OrderStatus } from '../repositories/orders';
 import { ACCEPTED_TYPES } from '../views/upload-page';
 import { dateText, hourText, reaisText } from '../views/formats';
@@ -12,6 +13,7 @@ export const PAGE_SIZE = 20;
 export const STATUS_LABELS: Record<ShopStatus, string> = { aguardando: 'Aguardando liberação', liberado: 'Liberadas' };
 export const INBOX_LABELS: Record<InboxKind, string> = {
   contato: 'Mensagens de contato',
+  equipe: 'Mensagens para a equipe',
   emails: 'E-mails enviados',
   notificacoes: 'Notificações',
 };
@@ -236,7 +238,16 @@ export function tipEditPage(tip: EditableTip, previewBody: string, notice: Notic
 ${preview(previewBody)}`, notice);
 }
 
-export function inboxPage(kind: InboxKind, entries: InboxEntry[], page: number, total: number): Markup {
+// A message to the team is answered from where it is read; the answer reaches the account's messages in the app.
+function answerForm(entry: InboxEntry): Markup {
+  return html`<form method="post" action="/console/caixa/equipe/${entry.id}/resposta" class="resposta">
+<label for="resposta-${entry.id}">Responder como ${MARKETPLACE_SENDER}</label>
+<textarea id="resposta-${entry.id}" name="texto" required maxlength="5000"></textarea>
+<div class="acoes"><button type="submit">Enviar resposta</button></div>
+</form>`;
+}
+
+export function inboxPage(kind: InboxKind, entries: InboxEntry[], page: number, total: number, notice: Notice | null = null): Markup {
   const tabs = (Object.keys(INBOX_LABELS) as InboxKind[]).map((item) => html`<li><a href="/console/caixa?tipo=${item}"${
     item === kind ? html` aria-current="page"` : null}>${INBOX_LABELS[item]}</a></li>`);
   return consolePage('Caixa de entrada', 'caixa', html`<nav aria-label="Tipo de mensagem"><ul>${tabs}</ul></nav>
@@ -245,8 +256,9 @@ ${entries.length === 0 ? html`<p>Nada por aqui ainda.</p>` : entries.map((entry)
 <h3>${entry.subject}</h3>
 <p>${entry.party} · <time datetime="${entry.createdAt}">${when(entry.createdAt)}</time></p>
 <p class="corpo">${entry.body}</p>
+${kind === 'equipe' ? answerForm(entry) : null}
 </article>`)}
-${pager('/console/caixa', { tipo: kind }, page, total)}`);
+${pager('/console/caixa', { tipo: kind }, page, total)}`, notice);
 }
 
 export const ORDER_FILTERS: { status: OrderStatus | null; label: string }[] = [

@@ -1,16 +1,19 @@
-import pg from 'pg';
+import type pg from 'pg';
 import { namedOrPositional, Statement, type Database, type Params, type Queryable, type RunResult, type TableWatch, type TransactionOptions } from './database';
 import { postgresValues, toPostgres, type PostgresStatement } from './dialect';
 
 /** The channel every table's write trigger notifies, with the table's name; see installWriteNotices. */
 export const WRITES_CHANNEL = 'app_rows_written';
 
+// The driver is loaded with the first PostgreSQL database: a process on SQLite never holds it (about 15 MB).
+let driver: typeof pg;
+
 // Whole numbers are 64-bit (as SQLite's) and sums numeric; both come back as JavaScript numbers, as from SQLite.
 const asNumber = (value: string) => Number(value);
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return asNumber;
-    return pg.types.getTypeParser(oid, format);
+    if (oid === driver.types.builtins.INT8 || oid === driver.types.builtins.NUMERIC) return asNumber;
+    return driver.types.getTypeParser(oid, format);
   }) as typeof pg.types.getTypeParser,
 };
 
@@ -32,7 +35,8 @@ export interface PostgresOptions {
  * Writes made by this process also move every stamp at once when they end, so a process always reads its own writes.
  */
 export async function postgresDatabase(url: string, options: PostgresOptions): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize, types });
+  driver ??= (await import('pg')).default;
+  const pool = new driver.Pool({ connectionString: url, max: options.poolSize, types });
   // An idle connection that breaks (the server restarted) is dropped by the pool; the next query opens another.
   pool.on('error', () => {});
 
@@ -113,7 +117,7 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
   let retry: NodeJS.Timeout | null = null;
 
   async function listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: url });
+    const client = new driver.Client({ connectionString: url });
     client.on('notification', (message) => {
       const table = message.payload ?? '';
       counts.set(table, (counts.get(table) ?? 0) + 1);

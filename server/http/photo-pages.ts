@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { StoredPicture } from '../repositories/accounts';
-import { detectImage, pictureSize } from '../security/images';
+import { MAX_INPUT_PIXELS, PhotoRefused, reencodePhoto, type StoredPhoto } from '../security/images';
 import type { Markup } from '../views/html';
 import { uploadPage, type UploadPageView } from '../views/upload-page';
 import { pictureAddress } from './pictures';
@@ -33,7 +33,8 @@ export interface PhotoPage<Q> {
 
 /** Why an upload was not taken: a message for the page that took it, and its status. */
 export class UploadProblem extends Error {
-  constructor(message: string, readonly status: number) {
+  /** @param brief the same in a few words, for a frame a thumbnail wide */
+  constructor(message: string, readonly status: number, readonly brief = message) {
     super(message);
   }
 }
@@ -57,14 +58,15 @@ export interface ReceivedPhoto {
 
 /** Reads the one file of a multipart form; every way it can be wrong becomes a message for the page. */
 export async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<ReceivedPhoto> {
-  if (!req.isMultipart()) throw new UploadProblem('Selecione uma foto para enviar.', 400);
-  const tooBig = new UploadProblem(`A foto deve ter no máximo ${sizeText(maxBytes)}.`, 413);
+  const noFile = new UploadProblem('Selecione uma foto para enviar.', 400, 'Escolha uma foto.');
+  if (!req.isMultipart()) throw noFile;
+  const tooBig = new UploadProblem(`A foto deve ter no máximo ${sizeText(maxBytes)}.`, 413, `Máximo ${sizeText(maxBytes)}.`);
   try {
     const part = await req.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12 } });
-    if (!part) throw new UploadProblem('Selecione uma foto para enviar.', 400);
+    if (!part) throw noFile;
     const bytes = await part.toBuffer();
     if (part.file.truncated) throw tooBig;
-    if (bytes.length === 0) throw new UploadProblem('Selecione uma foto para enviar.', 400);
+    if (bytes.length === 0) throw noFile;
     const fields: Record<string, string> = {};
     for (const [name, value] of Object.entries(part.fields)) {
       const first = Array.isArray(value) ? value[0] : value;
@@ -74,13 +76,13 @@ export async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<
   } catch (error) {
     if (error instanceof UploadProblem) throw error;
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooBig;
-    throw new UploadProblem('Não foi possível receber o arquivo. Tente novamente.', 400);
+    throw new UploadProblem('Não foi possível receber o arquivo. Tente novamente.', 400, 'Falha no envio. Tente de novo.');
   }
 }
 
 const STORAGE_FAULT = 'Não foi possível guardar a foto agora. A foto anterior continua valendo; tente de novo mais tarde.';
 const NOT_A_PICTURE = 'O arquivo deve ser uma foto JPEG, PNG ou WebP.';
-const NO_SIZE = 'Não foi possível ler as medidas desta foto. Envie outra foto JPEG, PNG ou WebP.';
+const TOO_MANY_PIXELS = `A foto tem pixels demais: envie uma foto de até ${MAX_INPUT_PIXELS / 1_000_000} megapixels.`;
 
 /** Where a checked photo goes. */
 export interface PhotoTarget {
@@ -90,27 +92,32 @@ export interface PhotoTarget {
   link(picture: StoredPicture): Promise<boolean>;
   /** Removes the record of a replaced photo; targets without it keep replaced files. */
   forget?(storedName: string): Promise<boolean>;
-  /** Refuse a picture whose header gives no size (what is shown at its own size must know it). */
-  needsSize?: boolean;
 }
 
-/** Writes the bytes under a name the service makes (the client's file name is never used) and links it. */
+async function reencode(bytes: Buffer): Promise<StoredPhoto> {
+  try {
+    return await reencodePhoto(bytes);
+  } catch (error) {
+    if (!(error instanceof PhotoRefused)) throw error;
+    if (error.reason === 'too-many-pixels') throw new UploadProblem(TOO_MANY_PIXELS, 413, 'Foto grande demais.');
+    throw new UploadProblem(NOT_A_PICTURE, 400, 'Não é uma foto JPEG, PNG ou WebP.');
+  }
+}
+
+/** Stores the photo as re-encoded, under a name the service makes (the client's file name is never used), and links it. */
 async function storePhoto(uploadDir: string, bytes: Buffer, target: PhotoTarget, log: (line: string) => void): Promise<StoredPicture> {
-  const kind = detectImage(bytes);
-  if (!kind) throw new UploadProblem(NOT_A_PICTURE, 400);
-  const size = pictureSize(bytes);
-  if (!size && target.needsSize) throw new UploadProblem(NO_SIZE, 400);
-  const storedName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+  const photo = await reencode(bytes);
+  const storedName = `${randomBytes(16).toString('hex')}.${photo.extension}`;
   const path = join(uploadDir, storedName);
   try {
-    await writeFile(path, bytes, { flag: 'wx' });
+    await writeFile(path, photo.bytes, { flag: 'wx' });
   } catch (error) {
     log(`error upload storage ${(error as NodeJS.ErrnoException).code ?? (error as Error).name}`);
     await unlink(path).catch(() => undefined);
-    throw new UploadProblem(STORAGE_FAULT, 500);
+    throw new UploadProblem(STORAGE_FAULT, 500, 'Falha ao guardar. Tente depois.');
   }
   const picture: StoredPicture = {
-    storedName, contentType: kind.contentType, byteSize: bytes.length, width: size?.width ?? null, height: size?.height ?? null,
+    storedName, contentType: photo.contentType, byteSize: photo.bytes.length, width: photo.width, height: photo.height,
   };
   let linked = false;
   try {
@@ -118,7 +125,7 @@ async function storePhoto(uploadDir: string, bytes: Buffer, target: PhotoTarget,
   } finally {
     if (!linked) await unlink(path).catch(() => undefined);
   }
-  if (!linked) throw new UploadProblem('Não encontramos onde guardar esta foto.', 404);
+  if (!linked) throw new UploadProblem('Não encontramos onde guardar esta foto.', 404, 'Destino não encontrado.');
   return picture;
 }
 
@@ -183,7 +190,7 @@ export async function registerPhotoPages<Q>(
         if (owner === null) return sendPage(reply, photoPage.refused, 403);
         const spent = await spend?.(req);
         if (spent) {
-          const notice = { kind: 'error', text: spent.text } as const;
+          const notice = { kind: 'error', text: spent.text, brief: 'Muitas fotos: tente depois.' } as const;
           return sendPage(reply.header('Retry-After', String(spent.retryAfterSeconds)), uploadPage({ ...(await view(req, owner)), notice }), 429);
         }
         try {
@@ -196,10 +203,10 @@ export async function registerPhotoPages<Q>(
           });
         } catch (error) {
           if (!(error instanceof UploadProblem)) throw error;
-          const notice = { kind: 'error', text: error.message } as const;
+          const notice = { kind: 'error', text: error.message, brief: error.brief } as const;
           return sendPage(reply, uploadPage({ ...(await view(req, owner)), notice }), error.status);
         }
-        const notice = { kind: 'success', text: 'Foto enviada com sucesso!' } as const;
+        const notice = { kind: 'success', text: 'Foto enviada com sucesso!', brief: 'Foto enviada!' } as const;
         return sendPage(reply, uploadPage({ ...(await view(req, owner)), notice }));
       });
     }

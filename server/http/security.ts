@@ -162,10 +162,11 @@ export function applySecurityHeaders(app: FastifyInstance, config: Config): void
   });
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     // By the route as well as by the path: a path spelled with escapes ("dados%2Ephp") reaches the same route.
     const route = req.routeOptions.url;
     const path = pathOnly(req.url);
+    // The service's pages carry ids and tokens in their addresses: other sites learn nothing of them.
+    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', SERVICE_PATHS.test(path) ? 'same-origin' : 'strict-origin-when-cross-origin');
     if (ACCOUNT_DATA.has(path) || (route !== undefined && ACCOUNT_DATA.has(route))) reply.header('Cache-Control', 'no-store');
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.startsWith('text/html') || reply.hasHeader('Content-Security-Policy')) return done(null, payload);

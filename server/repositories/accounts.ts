@@ -54,7 +54,7 @@ export interface StoredPicture {
   storedName: string;
   contentType: string;
   byteSize: number;
-  /** The size the picture is shown at, when its header gives one. */
+  /** The size the picture is stored and shown at; null only for pictures stored before photos were re-encoded. */
   width: number | null;
   height: number | null;
 }
@@ -85,7 +85,11 @@ export interface AccountsRepository {
   findCustomer(id: number): Promise<CustomerProfile | null>;
   findShop(id: number): Promise<ShopProfile | null>;
   saveCustomer(id: number, profile: CustomerProfile, passwordHash: string): Promise<SaveResult>;
-  saveShop(id: number, profile: ShopProfile, passwordHash: string): Promise<SaveResult>;
+  /**
+   * Saves the profile; the shop's position becomes `cityCentre` when its city or state changed or it had none, and
+   * stays as it was (perhaps placed more closely) while the shop remains in the same city.
+   */
+  saveShop(id: number, profile: ShopProfile, passwordHash: string, cityCentre: { latitude: number; longitude: number } | null): Promise<SaveResult>;
 
   createSession(tokenHash: string, role: AccountRole, accountId: number): Promise<void>;
   /**
@@ -120,6 +124,10 @@ export interface AccountsRepository {
   setShopPicture(shopId: number, slot: PictureSlot, picture: StoredPicture): Promise<boolean>;
   /** Deletes the record of a shop's upload that no slot of any shop shows any more; false when one still does. */
   forgetShopPicture(storedName: string): Promise<boolean>;
+  /** Shops with a city but no position yet: those saved before positions came from the city. */
+  listUnplacedShops(): Promise<{ id: number; estado: string; cidade: string }[]>;
+  /** Gives the shop a position unless it has one by now. */
+  placeShop(id: number, position: { latitude: number; longitude: number }): Promise<boolean>;
 }
 
 const SHOP_PROFILE_COLUMNS = [
@@ -185,8 +193,12 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   const updateCustomer = db.prepare(`UPDATE customers
     SET nome = @nome, celular = @celular, email = @email, password_hash = @passwordHash, updated_at = @at
     WHERE id = @id`);
+  // SET reads the row as it was: the old city and state decide whether the old position still holds.
+  const keepsPosition = 'cidade = @cidade AND estado = @estado AND latitude IS NOT NULL AND longitude IS NOT NULL';
   const updateShop = db.prepare(`UPDATE shops
     SET ${SHOP_PROFILE_COLUMNS.map((column) => `${column} = @${column}`).join(', ')},
+        latitude = CASE WHEN ${keepsPosition} THEN latitude ELSE @latitude END,
+        longitude = CASE WHEN ${keepsPosition} THEN longitude ELSE @longitude END,
         password_hash = @passwordHash, updated_at = @at
     WHERE id = @id`);
 
@@ -227,8 +239,12 @@ export function createAccountsRepository(db: Database): AccountsRepository {
   );
 
   const pictures = db.prepare('SELECT imagem, imagem2, imagem3 FROM shops WHERE id = ?');
-  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
-    VALUES (@storedName, @contentType, @byteSize, 'lojista', @shopId, @at)`);
+  const unplaced = db.prepare(`SELECT id, estado, cidade FROM shops
+    WHERE (latitude IS NULL OR longitude IS NULL) AND cidade <> '' AND estado <> '' ORDER BY id`);
+  const place = db.prepare(`UPDATE shops SET latitude = @latitude, longitude = @longitude
+    WHERE id = @id AND (latitude IS NULL OR longitude IS NULL)`);
+  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, width, height, owner_role, owner_id, created_at)
+    VALUES (@storedName, @contentType, @byteSize, @width, @height, 'lojista', @shopId, @at)`);
   // The column name comes from this fixed table, never from the request.
   const setPicture: Record<PictureSlot, Statement> = {
     imagem: db.prepare('UPDATE shops SET imagem = @storedName, updated_at = @at WHERE id = @shopId'),
@@ -296,8 +312,10 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     async saveCustomer(id, profile, passwordHash) {
       return save(updateCustomer, { ...profile, passwordHash, id, at: now() });
     },
-    async saveShop(id, profile, passwordHash) {
-      return save(updateShop, { ...profile, passwordHash, id, at: now() });
+    async saveShop(id, profile, passwordHash, cityCentre) {
+      return save(updateShop, {
+        ...profile, passwordHash, id, at: now(), latitude: cityCentre?.latitude ?? null, longitude: cityCentre?.longitude ?? null,
+      });
     },
 
     async createSession(tokenHash, role, accountId) {
@@ -377,6 +395,12 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     },
     async forgetShopPicture(storedName) {
       return (await forgetPicture.run({ name: storedName })).changes === 1;
+    },
+    async listUnplacedShops() {
+      return unplaced.all<{ id: number; estado: string; cidade: string }>();
+    },
+    async placeShop(id, position) {
+      return (await place.run({ id, ...position })).changes === 1;
     },
   };
 }

@@ -51,9 +51,14 @@ export interface CartRepository {
   rememberShownCart(customerId: number, shopId: number): Promise<void>;
   /** Empties the cart the customer was shown last; gives how many lines went. */
   emptyLastShownCart(customerId: number): Promise<number>;
+  /** Keeps the prices a delivery form shows, under its key, for the finish to hold them to; older forms are let go. */
+  rememberShownPrices(customerId: number, rand: string, lines: CartLine[]): Promise<void>;
   /** Where the customer's latest order went, or only the phone of the account when there is none. */
   lastDeliveryAddress(customerId: number): Promise<DeliveryAddress | null>;
 }
+
+// A delivery form left open longer than this is finished at the prices of the moment.
+const SHOWN_PRICES_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 
 // Products of released shops that sell through the app; everything else is not for sale.
 const FOR_SALE = `p.ativo = 1 AND s.status = 'liberado' AND s.sells_online = 1`;
@@ -81,6 +86,9 @@ export function createCartRepository(db: Database): CartRepository {
   const lastAddress = db.prepare(`SELECT cep, endereco, numero, complemento, bairro, cidade, estado, celular
     FROM orders WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1`);
   const phone = db.prepare('SELECT celular FROM customers WHERE id = ?').pluck();
+  const keepPrice = db.prepare(`INSERT INTO checkout_prices (customer_id, rand, product_id, preco, created_at)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT (customer_id, rand, product_id) DO NOTHING`);
+  const dropOldPrices = db.prepare('DELETE FROM checkout_prices WHERE created_at < ?');
 
   return {
     async findSellingShop(shopId) {
@@ -108,6 +116,13 @@ export function createCartRepository(db: Database): CartRepository {
     },
     async emptyLastShownCart(customerId) {
       return (await emptyLast.run(customerId)).changes;
+    },
+    async rememberShownPrices(customerId, rand, shown) {
+      await db.transaction(async (tx) => {
+        const at = now();
+        await tx.run(dropOldPrices, new Date(Date.now() - SHOWN_PRICES_KEPT_MS).toISOString());
+        for (const line of shown) await tx.run(keepPrice, customerId, rand, line.productId, line.preco, at);
+      });
     },
     async lastDeliveryAddress(customerId) {
       const last = await lastAddress.get<DeliveryAddress>(customerId);

@@ -88,7 +88,7 @@ export interface InboxEntry {
   createdAt: string;
 }
 
-export type InboxKind = 'contato' | 'emails' | 'notificacoes';
+export type InboxKind = 'contato' | 'equipe' | 'emails' | 'notificacoes';
 
 export interface ConsoleRepository {
   createSession(tokenHash: string, email: string): Promise<void>;
@@ -134,6 +134,16 @@ const SHOP_MATCH = `status = @status AND (@term = '' OR instr(lower(estabelecime
   OR instr(lower(cidade), lower(@term)) > 0 OR instr(lower(estado), lower(@term)) > 0)`;
 
 const INBOX: Record<InboxKind, { list: string; count: string }> = {
+  // What accounts wrote to the marketplace's team from the app, with who wrote it.
+  equipe: {
+    list: `SELECT m.id, CASE m.from_role WHEN 'lojista' THEN 'Loja ' || COALESCE(s.estabelecimento, '') || ' · ' || COALESCE(s.email, '')
+      ELSE 'Cliente ' || COALESCE(c.nome, '') || ' · ' || COALESCE(c.email, '') END AS party,
+      'Mensagem para a equipe' AS subject, m.texto AS body, m.created_at AS createdAt
+      FROM messages m LEFT JOIN shops s ON m.from_role = 'lojista' AND s.id = m.from_id
+      LEFT JOIN customers c ON m.from_role = 'cadastro' AND c.id = m.from_id
+      WHERE m.to_role = 'mercado' ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`,
+    count: "SELECT COUNT(*) AS n FROM messages WHERE to_role = 'mercado'",
+  },
   contato: {
     list: `SELECT id, nome || ' · ' || email || ' · ' || telefone AS party, 'Contato pelo app' AS subject, mensagem AS body,
       created_at AS createdAt FROM contact_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
@@ -189,8 +199,8 @@ export function createConsoleRepository(db: Database): ConsoleRepository {
   const insertBanner = db.prepare(`INSERT INTO banners (titulo, imagem, link, ordem, ativo, largura, altura)
     VALUES (@titulo, @storedName, @link, @ordem, @ativo, @width, @height)`);
   const bannerPicture = db.prepare('UPDATE banners SET imagem = @storedName, largura = @width, altura = @height WHERE id = @id');
-  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
-    VALUES (@storedName, @contentType, @byteSize, 'banner', @ownerId, @at)`);
+  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, width, height, owner_role, owner_id, created_at)
+    VALUES (@storedName, @contentType, @byteSize, @width, @height, 'banner', @ownerId, @at)`);
   const forgetPicture = db.prepare(`DELETE FROM pictures WHERE stored_name = @name AND owner_role = 'banner'
     AND NOT EXISTS (SELECT 1 FROM banners WHERE imagem = @name)`);
   const orderColumns = `SELECT o.id, o.status, o.total, o.created_at AS createdAt, o.shop_id AS shopId, s.estabelecimento AS shopName,

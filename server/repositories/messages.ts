@@ -36,8 +36,14 @@ export interface MessagesRepository {
    * customers a shop may write to.
    */
   mayShopWrite(shopId: number, customerId: number): Promise<boolean>;
-  /** A message from the marketplace to a shop; it names no customer, so there is nobody to answer. */
+  /** A message from the marketplace's team to a shop (a release notice); the shop answers it to the team. */
   addMarketplaceNotice(shopId: number, texto: string): Promise<number>;
+  /** A message from an account to the marketplace's team, read and answered in the console. */
+  addTeamMessage(fromRole: AccountRole, fromId: number, texto: string): Promise<number>;
+  /** Who wrote the message to the team; null when it is no message to the team. */
+  findTeamMessageSender(messageId: number): Promise<{ role: AccountRole; accountId: number } | null>;
+  /** The team's answer, in the account's messages as from the team. */
+  addTeamAnswer(toRole: AccountRole, toId: number, texto: string): Promise<number>;
 }
 
 // What a list is read from: the messages and the names of both kinds of account.
@@ -50,21 +56,17 @@ const counterpart: Record<AccountRole, { role: AccountRole; table: string; name:
 };
 
 // Each side reads one index (to_role, to_id, created_at) or (from_role, from_id, created_at) in order, bounded.
-// A shop also receives the marketplace's own notices: counterpart id 0 is no account, so an answer to it is refused.
+// Both sides also write to and hear from the marketplace's team ('mercado'): its counterpart id is 0, which the
+// app's message control sends back as the recipient of an answer.
 function folderQuery(role: AccountRole, direction: 'received' | 'sent'): string {
   const other = counterpart[role];
   const [own, theirs] = direction === 'received' ? ['to', 'from'] : ['from', 'to'];
-  const notices = role === 'lojista' && direction === 'received';
-  const senders = notices ? `IN ('${other.role}', 'mercado')` : `= '${other.role}'`;
-  const id = notices ? `CASE WHEN m.from_role = 'mercado' THEN 0 ELSE m.from_id END` : `m.${theirs}_id`;
-  const name = notices
-    ? `CASE WHEN m.from_role = 'mercado' THEN '${MARKETPLACE_SENDER}' ELSE COALESCE(c.${other.name}, '') END`
-    : `COALESCE(c.${other.name}, '')`;
-  const join = notices ? `c.id = m.from_id AND m.from_role = '${other.role}'` : `c.id = m.${theirs}_id`;
-  return `SELECT m.id AS id, '${direction}' AS direction, ${id} AS counterpartId,
-      ${name} AS counterpartName, m.texto AS texto, m.created_at AS createdAt
-    FROM messages m LEFT JOIN ${other.table} c ON ${join}
-    WHERE m.${own}_role = '${role}' AND m.${own}_id = @accountId AND m.${theirs}_role ${senders}
+  const team = `m.${theirs}_role = 'mercado'`;
+  return `SELECT m.id AS id, '${direction}' AS direction, CASE WHEN ${team} THEN 0 ELSE m.${theirs}_id END AS counterpartId,
+      CASE WHEN ${team} THEN '${MARKETPLACE_SENDER}' ELSE COALESCE(c.${other.name}, '') END AS counterpartName,
+      m.texto AS texto, m.created_at AS createdAt
+    FROM messages m LEFT JOIN ${other.table} c ON c.id = m.${theirs}_id AND m.${theirs}_role = '${other.role}'
+    WHERE m.${own}_role = '${role}' AND m.${own}_id = @accountId AND m.${theirs}_role IN ('${other.role}', 'mercado')
     ORDER BY m.created_at DESC, m.id DESC
     LIMIT @limit`;
 }
@@ -99,6 +101,12 @@ export function createMessagesRepository(db: Database, listLimit: number): Messa
 
   const notice = db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
     VALUES ('mercado', 0, 'lojista', @shopId, @texto, @createdAt)`);
+  const teamSender = db.prepare(`SELECT from_role AS role, from_id AS accountId FROM messages
+    WHERE id = ? AND to_role = 'mercado' AND from_role IN ('cadastro', 'lojista')`);
+  const fromTeam = db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
+    VALUES ('mercado', 0, @toRole, @toId, @texto, @createdAt)`);
+  const toTeam = db.prepare(`INSERT INTO messages (from_role, from_id, to_role, to_id, texto, created_at)
+    VALUES (@fromRole, @fromId, 'mercado', 0, @texto, @createdAt)`);
 
   const watch = db.watch(LIST_TABLES);
 
@@ -130,6 +138,15 @@ export function createMessagesRepository(db: Database, listLimit: number): Messa
     },
     async addMarketplaceNotice(shopId, texto) {
       return notice.insert({ shopId, texto, createdAt: now() });
+    },
+    async addTeamMessage(fromRole, fromId, texto) {
+      return toTeam.insert({ fromRole, fromId, texto, createdAt: now() });
+    },
+    async findTeamMessageSender(messageId) {
+      return (await teamSender.get<{ role: AccountRole; accountId: number }>(messageId)) ?? null;
+    },
+    async addTeamAnswer(toRole, toId, texto) {
+      return fromTeam.insert({ toRole, toId, texto, createdAt: now() });
     },
   };
 }

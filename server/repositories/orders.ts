@@ -25,10 +25,20 @@ export interface OrderRequest {
   troco: string;
 }
 
+/** A product whose price is not the one the delivery form showed. */
+export interface PriceChange {
+  nome: string;
+  /** centavos, as the form showed it */
+  shown: number;
+  /** centavos, now */
+  now: number;
+}
+
 export type PlaceOutcome =
   | { kind: 'placed' | 'repeated'; orderId: number }
   | { kind: 'empty' }
   | { kind: 'no-freight' }
+  | { kind: 'price-changed'; changes: PriceChange[] }
   /** A line asks for more units than the product's counted stock holds. */
   | { kind: 'no-stock'; nome: string; estoque: number };
 
@@ -88,6 +98,8 @@ export interface OrderDetail extends DeliveryAddress {
   motivoCancelamento: string;
   createdAt: string;
   shopName: string;
+  /** Where a pick-up order is collected: the shop's own address. */
+  shopAddress: DeliveryAddress;
   customerName: string;
   items: OrderItem[];
 }
@@ -103,7 +115,8 @@ export interface OrderSummary {
 export interface OrdersRepository {
   /**
    * Turns the customer's cart at the shop into an order, in one transaction: the prices are the cart's own and the
-   * freight is priced from its lines by the caller's table. A request key already used gives that order again.
+   * freight is priced from its lines by the caller's table. A request key already used gives that order again; a
+   * product whose price is no longer the one its delivery form showed places no order.
    */
   placeOrder(request: OrderRequest, priceFreight: (lines: CartLine[]) => PricedFreight | null): Promise<PlaceOutcome>;
   findOrder(orderId: number): Promise<OrderDetail | null>;
@@ -121,6 +134,17 @@ export interface OrdersRepository {
   statusHistory(orderId: number): Promise<StatusRecord[]>;
   /** The shop's orders, newest first, of one status or all, a page at a time. */
   searchShopOrders(search: { shopId: number; status: string | null; limit: number; offset: number }): Promise<{ orders: ShopOrderRow[]; total: number }>;
+}
+
+type ShopAddressRow = { [K in keyof DeliveryAddress as `shop${Capitalize<K>}`]: string };
+
+/** The lines whose price moved from the one the form showed; a form that showed none (an older form) checks nothing. */
+function priceChanges(lines: CartLine[], shown: { productId: number; preco: number }[]): PriceChange[] {
+  const shownBy = new Map(shown.map((row) => [row.productId, row.preco]));
+  return lines.flatMap((line) => {
+    const before = shownBy.get(line.productId);
+    return before === undefined || before === line.preco ? [] : [{ nome: line.nome, shown: before, now: line.preco }];
+  });
 }
 
 // What a list is read from: the orders and the names of both kinds of account.
@@ -151,8 +175,12 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
   const order = db.prepare(`SELECT o.id, o.customer_id AS customerId, o.shop_id AS shopId, o.status, o.subtotal, o.frete,
     o.total, o.cep, o.endereco, o.numero, o.complemento, o.bairro, o.cidade, o.estado, o.celular,
     o.forma_pagamento AS formaPagamento, o.troco, o.tipo_frete AS tipoFrete, o.frete_nome AS freteNome, o.frete_prazo AS fretePrazo,
-    o.codigo_rastreio AS codigoRastreio, o.motivo_cancelamento AS motivoCancelamento, o.created_at AS createdAt, s.estabelecimento AS shopName, c.nome AS customerName
+    o.codigo_rastreio AS codigoRastreio, o.motivo_cancelamento AS motivoCancelamento, o.created_at AS createdAt,
+    s.estabelecimento AS shopName, c.nome AS customerName,
+    s.cep AS shopCep, s.endereco AS shopEndereco, s.numero AS shopNumero, s.complemento AS shopComplemento,
+    s.bairro AS shopBairro, s.cidade AS shopCidade, s.estado AS shopEstado, s.celular AS shopCelular
     FROM orders o JOIN shops s ON s.id = o.shop_id JOIN customers c ON c.id = o.customer_id WHERE o.id = ?`);
+  const shownPrices = db.prepare('SELECT product_id AS productId, preco FROM checkout_prices WHERE customer_id = ? AND rand = ?');
   const items = db.prepare('SELECT nome, quantidade, preco FROM order_items WHERE order_id = ? ORDER BY id');
   const summary = `SELECT o.id, o.status, o.created_at AS createdAt, s.estabelecimento AS shopName, c.nome AS customerName
     FROM orders o JOIN shops s ON s.id = o.shop_id JOIN customers c ON c.id = o.customer_id`;
@@ -184,6 +212,8 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
       if (existing !== undefined) return { kind: 'repeated', orderId: existing };
       const lines = await tx.all<CartLine>(cartLines, request.customerId, request.shopId);
       if (lines.length === 0) return { kind: 'empty' };
+      const changes = priceChanges(lines, await tx.all<{ productId: number; preco: number }>(shownPrices, request.customerId, request.rand));
+      if (changes.length > 0) return { kind: 'price-changed', changes };
       const freight = priceFreight(lines);
       if (freight === null) return { kind: 'no-freight' };
       const stocks: (number | null)[] = [];
@@ -230,8 +260,14 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
       }
     },
     async findOrder(orderId) {
-      const found = await order.get<Omit<OrderDetail, 'items'>>(orderId);
-      return found ? { ...found, items: await items.all<OrderItem>(orderId) } : null;
+      const found = await order.get<Omit<OrderDetail, 'items' | 'shopAddress'> & ShopAddressRow>(orderId);
+      if (!found) return null;
+      const { shopCep, shopEndereco, shopNumero, shopComplemento, shopBairro, shopCidade, shopEstado, shopCelular, ...detail } = found;
+      const shopAddress = {
+        cep: shopCep, endereco: shopEndereco, numero: shopNumero, complemento: shopComplemento, bairro: shopBairro,
+        cidade: shopCidade, estado: shopEstado, celular: shopCelular,
+      };
+      return { ...detail, shopAddress, items: await items.all<OrderItem>(orderId) };
     },
     async listCustomerOrders(customerId, limit) {
       return ofCustomer.all<OrderSummary>(customerId, Math.min(limit, listLimit));

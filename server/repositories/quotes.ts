@@ -71,6 +71,8 @@ export interface QuotesRepository {
   createRequest(customerId: number, request: NewQuoteRequest): Promise<number | null>;
   findRequestPhoto(customerId: number, slot: RequestPhotoSlot): Promise<string | null>;
   setRequestPhoto(customerId: number, slot: RequestPhotoSlot, picture: StoredPicture): Promise<boolean>;
+  /** Removes the record of a replaced request photo that no request or pending slot still names. */
+  forgetRequestPhoto(storedName: string): Promise<boolean>;
   /** The quotes with an offer, newest offer first. */
   listForCustomer(customerId: number): Promise<QuoteSummary[]>;
   /** Every quote that reached the shop, newest first. */
@@ -81,10 +83,20 @@ export interface QuotesRepository {
   /** The shop's own quote of a request, by the request's code. */
   findShopQuoteId(shopId: number, codigo: number): Promise<number | null>;
   setOfferPhoto(quoteId: number, slot: OfferPhotoSlot, picture: StoredPicture): Promise<boolean>;
+  /** Removes the record of a replaced offer photo that no quote still names. */
+  forgetOfferPhoto(storedName: string): Promise<boolean>;
   addOffer(shopId: number, quoteId: number, offer: NewOffer): Promise<OfferResult>;
   /** Marks the quote's offer paid once; false when there is no offer or it was paid before. */
   markPaid(quoteId: number, method: 'pix' | 'cartao'): Promise<boolean>;
+  /**
+   * Hands the oldest request still on its way to at most `maxShops` more of its shops, in one short write; false when
+   * no request was waiting. Written again after a crash, a batch reaches nobody twice.
+   */
+  reachWaitingShops(maxShops: number): Promise<boolean>;
 }
+
+/** A request reaching at most this many shops reaches them within its own write; a larger one, after its reply. */
+export const INLINE_REACH = 100;
 
 interface QuoteRowData {
   id: number;
@@ -195,14 +207,26 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
   const insertQuote = db.prepare(`INSERT INTO quotes (customer_id, category_id, nome, marca, modelo, observacao,
     imagem1, imagem2, imagem3, created_at)
     VALUES (@customerId, @categoryId, @nome, @marca, @modelo, @obs, @imagem1, @imagem2, @imagem3, @at)`);
-  // Only released shops take part; without a category the request goes to all of them.
+  // Only released shops take part; without a category the request goes to all of them. A request reaches them in
+  // shop order, a range of ids at a time (after the last one reached, up to the last one of the batch), through an
+  // index either way (shops_released_id, shop_categories_category).
+  const releasedAfter = db.prepare(`SELECT id FROM shops WHERE status = 'liberado' AND id > ? ORDER BY id LIMIT ?`).pluck();
+  const releasedOfCategoryAfter = db.prepare(`SELECT sc.shop_id FROM shop_categories sc JOIN shops s ON s.id = sc.shop_id
+    WHERE sc.category_id = ? AND sc.shop_id > ? AND s.status = 'liberado' ORDER BY sc.shop_id LIMIT ?`).pluck();
+  const reachAll = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
+    SELECT CAST(? AS INTEGER), s.id, CAST(? AS TEXT) FROM shops s WHERE s.status = 'liberado' AND s.id > ? AND s.id <= ?
+    ON CONFLICT (quote_id, shop_id) DO NOTHING`);
   const reachCategory = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
     SELECT CAST(? AS INTEGER), s.id, CAST(? AS TEXT) FROM shops s JOIN shop_categories sc ON sc.shop_id = s.id
-    WHERE s.status = 'liberado' AND sc.category_id = ?`);
-  const reachAll = db.prepare(`INSERT INTO quote_shops (quote_id, shop_id, created_at)
-    SELECT CAST(? AS INTEGER), s.id, CAST(? AS TEXT) FROM shops s WHERE s.status = 'liberado'`);
-  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, owner_role, owner_id, created_at)
-    VALUES (@storedName, @contentType, @byteSize, @ownerRole, @ownerId, @at)`);
+    WHERE s.status = 'liberado' AND sc.category_id = ? AND sc.shop_id > ? AND sc.shop_id <= ?
+    ON CONFLICT (quote_id, shop_id) DO NOTHING`);
+  const queueReach = db.prepare('INSERT INTO quote_reach (quote_id, category_id, after_shop_id, reached_at) VALUES (?, ?, 0, ?)');
+  const nextReach = db.prepare(`SELECT quote_id AS quoteId, category_id AS categoryId, after_shop_id AS afterShopId,
+    reached_at AS reachedAt FROM quote_reach WHERE quote_id = (SELECT min(quote_id) FROM quote_reach)`);
+  const advanceReach = db.prepare('UPDATE quote_reach SET after_shop_id = ? WHERE quote_id = ? AND after_shop_id = ?');
+  const endReach = db.prepare('DELETE FROM quote_reach WHERE quote_id = ?');
+  const insertPicture = db.prepare(`INSERT INTO pictures (stored_name, content_type, byte_size, width, height, owner_role, owner_id, created_at)
+    VALUES (@storedName, @contentType, @byteSize, @width, @height, @ownerRole, @ownerId, @at)`);
   // quote_offers_customer_newest gives a customer's newest offers in order, quote_shops_newest a shop's newest
   // quotes: the limit stops either read.
   const customerQuotes = db.prepare(`${SUMMARY_SELECT}
@@ -227,6 +251,11 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     6: db.prepare('UPDATE quote_shops SET imagem6 = ? WHERE id = ?'),
   };
   const quoteShop = db.prepare('SELECT shop_id AS shopId FROM quote_shops WHERE id = ?');
+  const forgetRequestPicture = db.prepare(`DELETE FROM pictures WHERE stored_name = @name AND owner_role = 'cadastro'
+    AND NOT EXISTS (SELECT 1 FROM quote_request_photos WHERE stored_name = @name)
+    AND NOT EXISTS (SELECT 1 FROM quotes WHERE imagem1 = @name OR imagem2 = @name OR imagem3 = @name)`);
+  const forgetOfferPicture = db.prepare(`DELETE FROM pictures WHERE stored_name = @name AND owner_role = 'lojista'
+    AND NOT EXISTS (SELECT 1 FROM quote_shops WHERE imagem4 = @name OR imagem5 = @name OR imagem6 = @name)`);
   const offerOf = db.prepare(`SELECT titulo, valor AS valorCents, peso AS pesoGrams, observacao AS texto,
     created_at AS createdAt, paid_at AS paidAt FROM quote_offers WHERE quote_shop_id = ?`);
   const insertOffer = db.prepare(`INSERT INTO quote_offers (quote_shop_id, titulo, valor, peso, observacao, created_at)
@@ -237,6 +266,16 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
 
   async function recordPicture(tx: Queryable, picture: StoredPicture, ownerRole: string, ownerId: number, at: string): Promise<void> {
     await tx.run(insertPicture, { ...picture, ownerRole, ownerId, at });
+  }
+
+  /** The next shops of a request after `afterShopId`, at most `limit`, in id order. */
+  const shopsToReach = (tx: Queryable, categoryId: number | null, afterShopId: number, limit: number): Promise<number[]> =>
+    (categoryId === null ? tx.all<number>(releasedAfter, afterShopId, limit) : tx.all<number>(releasedOfCategoryAfter, categoryId, afterShopId, limit));
+
+  /** Reaches the request's shops with ids after `afterShopId` up to `upToShopId`. */
+  async function reach(tx: Queryable, quoteId: number, categoryId: number | null, at: string, afterShopId: number, upToShopId: number): Promise<void> {
+    if (categoryId === null) await tx.run(reachAll, quoteId, at, afterShopId, upToShopId);
+    else await tx.run(reachCategory, quoteId, at, categoryId, afterShopId, upToShopId);
   }
 
   // One offer per quote is the table's UNIQUE key: of two sends at once, the second meets the first's row.
@@ -266,8 +305,10 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
           imagem1: photos.get(1) ?? null, imagem2: photos.get(2) ?? null, imagem3: photos.get(3) ?? null,
         });
         await tx.run(dropPending, customerId);
-        if (request.categoryId === null) await tx.run(reachAll, codigo, at);
-        else await tx.run(reachCategory, codigo, at, request.categoryId);
+        // The reply waits for a few shops at most: a request for more is queued whole, and reaches them in batches.
+        const shops = await shopsToReach(tx, request.categoryId, 0, INLINE_REACH + 1);
+        if (shops.length > INLINE_REACH) await tx.run(queueReach, codigo, request.categoryId, at);
+        else if (shops.length > 0) await reach(tx, codigo, request.categoryId, at, 0, shops[shops.length - 1]);
         return codigo;
       });
     },
@@ -281,6 +322,9 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
         await recordPicture(tx, picture, 'cadastro', customerId, at);
         return true;
       });
+    },
+    async forgetRequestPhoto(storedName) {
+      return (await forgetRequestPicture.run({ name: storedName })).changes === 1;
     },
     async listForCustomer(customerId) {
       return (await customerQuotes.all<SummaryRow>(customerId, listLimit)).map(toSummary);
@@ -306,6 +350,9 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
         return true;
       });
     },
+    async forgetOfferPhoto(storedName) {
+      return (await forgetOfferPicture.run({ name: storedName })).changes === 1;
+    },
     async addOffer(shopId, quoteId, offer) {
       try {
         return await tryOffer(shopId, quoteId, offer);
@@ -317,6 +364,17 @@ export function createQuotesRepository(db: Database, listLimit: number): QuotesR
     },
     async markPaid(quoteId, method) {
       return (await pay.run(now(), method, quoteId)).changes === 1;
+    },
+    async reachWaitingShops(maxShops) {
+      return db.transaction(async (tx) => {
+        const waiting = await tx.get<{ quoteId: number; categoryId: number | null; afterShopId: number; reachedAt: string }>(nextReach);
+        if (!waiting) return false;
+        const shops = await shopsToReach(tx, waiting.categoryId, waiting.afterShopId, maxShops);
+        if (shops.length > 0) await reach(tx, waiting.quoteId, waiting.categoryId, waiting.reachedAt, waiting.afterShopId, shops[shops.length - 1]);
+        if (shops.length < maxShops) await tx.run(endReach, waiting.quoteId);
+        else await tx.run(advanceReach, shops[shops.length - 1], waiting.quoteId, waiting.afterShopId);
+        return true;
+      }, { serializable: true });
     },
   };
 }

@@ -3,7 +3,9 @@ import { createHash } from 'node:crypto';
 import {
   call as callService, idOf, query, registerCustomer as registerAs, signIn as signInAs, type CallOptions,
 } from '../test/client';
-import { startTestServer, type TestServer } from '../test/server';
+import { createAccountsRepository } from '../repositories/accounts';
+import { openTestDatabase, startTestServer, type TestServer } from '../test/server';
+import { placeShopsByCity } from './accounts';
 
 let server: TestServer;
 
@@ -228,6 +230,61 @@ describe('profile save', () => {
   });
 });
 
+describe('a shop\'s address as people type it', () => {
+  it('stores the state in capitals and the places without stray blanks, placed at its city; no state of Brazil changes nothing', async () => {
+    const email = 'camelia.lugar@exemplo.com.br';
+    await call(`/json/inserir_cadastro2.php?${new URLSearchParams({
+      nome: 'Rosa', cnpj: '1', estabelecimento: 'Camélia Lugar', celular: '1', email, senha: 'camelia-lugar', MM_insert: 'true',
+    })}`);
+    const shop = await signIn('loja', email, 'camelia-lugar');
+    const id = Number(idOf(shop));
+    const place = () => row<Record<string, unknown>>('SELECT estado, cidade, bairro, latitude, longitude FROM shops WHERE id = ?', id);
+    expect(await place()).toMatchObject({ latitude: null, longitude: null });
+    const form = {
+      id_lojista: String(id), nome: 'Rosa', endereco: 'Rua B', numero: '5', complemento: '', cidade: '  santa   bárbara d’oeste ',
+      bairro: ' Vila   Azenha ', cep: '13450-000', uf: 'sp', telefone: '', celular: '1', email, senha: 'camelia-lugar',
+      estabelecimento: 'Camélia Lugar', descricao: '', cnpj: '1', email2: email, MM_insert: 'editar',
+    };
+    expect((await call('/json/editar2.php', { cookie: shop.session, form })).text).toBe('true');
+    expect(await place()).toEqual({ estado: 'SP', cidade: 'santa bárbara d’oeste', bairro: 'Vila Azenha', latitude: -22.7536, longitude: -47.4136 });
+
+    // A position placed more closely stays while the shop stays in its city; another city moves it, an unknown one clears it.
+    await server.db.prepare('UPDATE shops SET latitude = -22.75, longitude = -47.41 WHERE id = ?').run(id);
+    await call('/json/editar2.php', { cookie: shop.session, form: { ...form, endereco: 'Rua C' } });
+    expect(await place()).toMatchObject({ latitude: -22.75, longitude: -47.41 });
+    await call('/json/editar2.php', { cookie: shop.session, form: { ...form, cidade: 'Salvador', uf: 'ba' } });
+    expect(await place()).toMatchObject({ estado: 'BA', latitude: -12.9711, longitude: -38.5108 });
+    await call('/json/editar2.php', { cookie: shop.session, form: { ...form, cidade: 'Cidade Inventada', uf: 'BA' } });
+    expect(await place()).toMatchObject({ cidade: 'Cidade Inventada', latitude: null, longitude: null });
+
+    for (const uf of ['XX', 'S ']) {
+      expect((await call('/json/editar2.php', { cookie: shop.session, form: { ...form, uf } })).text).toBe('false');
+    }
+    expect(await place()).toMatchObject({ estado: 'BA', cidade: 'Cidade Inventada' });
+  });
+});
+
+describe('shops saved before positions came from their city', () => {
+  it('are placed by their city once, at start; a placed shop and an unknown city stay as they were', async () => {
+    const { db, close } = await openTestDatabase();
+    try {
+      const add = db.prepare('INSERT INTO shops (estabelecimento, email, cidade, estado, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?)');
+      const campinas = await add.insert('Antiga', 'antiga@exemplo.com.br', 'Campinas', 'SP', null, null);
+      const placed = await add.insert('Colocada', 'colocada@exemplo.com.br', 'Campinas', 'SP', -22.9, -47.1);
+      const unknown = await add.insert('Sem mapa', 'sem.mapa@exemplo.com.br', 'Cidade Inventada', 'SP', null, null);
+      const accounts = createAccountsRepository(db);
+      expect(await placeShopsByCity(accounts)).toBe(1);
+      const position = (id: number) => db.get('SELECT latitude, longitude FROM shops WHERE id = ?', id);
+      expect(await position(campinas)).toEqual({ latitude: -22.9056, longitude: -47.0608 });
+      expect(await position(placed)).toEqual({ latitude: -22.9, longitude: -47.1 });
+      expect(await position(unknown)).toEqual({ latitude: null, longitude: null });
+      expect(await placeShopsByCity(accounts)).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('password recovery', () => {
   const linkIn = (body: string) => /https?:\/\/\S+\/conta\/nova-senha\?token=([A-Za-z0-9_-]+)/.exec(body);
 
@@ -258,6 +315,13 @@ describe('password recovery', () => {
     expect(form.text).toContain('<html lang="pt-BR">');
     expect(form.text.match(/type="password"/g)).toHaveLength(2);
     expect(form.text).toContain(`value="${token}"`);
+    // With no referrer at all a browser posts the form with "Origin: null", which the cross-site guard refuses.
+    expect((await fetch(server.url + pagePath)).headers.get('referrer-policy')).toBe('same-origin');
+    const fromElsewhere = await fetch(`${server.url}/conta/nova-senha`, {
+      method: 'POST', body: new URLSearchParams({ token, senha: 'alheia-1', senha2: 'alheia-1' }),
+      headers: { origin: 'https://outro-site.example', 'sec-fetch-site': 'cross-site' },
+    });
+    expect(fromElsewhere.status).toBe(403);
 
     const mismatch = await call('/conta/nova-senha', { form: { token, senha: 'nova-1', senha2: 'nova-2' } });
     expect(mismatch.text).toContain('As senhas digitadas não são iguais.');

@@ -3,6 +3,8 @@ import type { Config } from '../config';
 import type { AppContext } from '../context';
 import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
 import type { AccountRole, AccountsRepository, CustomerProfile, ShopProfile } from '../repositories/accounts';
+import type { MessagesRepository } from '../repositories/messages';
+import { cityPosition, placeName, stateCode } from '../geo/places';
 import { hashPassword, verifyPassword } from '../security/passwords';
 import { linkOrigin } from '../security/links';
 import { imitatesTeam, TEAM_NAME_REFUSED } from '../security/team-names';
@@ -173,17 +175,25 @@ function customerProfile(input: CustomerFields): CustomerProfile {
   return { nome: input.nome, celular: input.celular, email: input.email.trim() };
 }
 
-function shopProfile(input: ShopSave): ShopProfile {
+/** The profile as stored: the state in capitals, city and neighbourhood without stray blanks; null for no state of Brazil. */
+function shopProfile(input: ShopSave): ShopProfile | null {
+  const estado = stateCode(input.uf ?? '');
+  if (estado === null) return null;
   return {
     estabelecimento: input.estabelecimento, cnpj: input.cnpj, nome: input.nome, celular: input.celular,
     telefone: input.telefone ?? '', cep: input.cep ?? '', endereco: input.endereco ?? '', numero: input.numero ?? '',
-    complemento: input.complemento ?? '', bairro: input.bairro ?? '', cidade: input.cidade ?? '',
-    estado: input.uf ?? '', descricao: input.descricao ?? '', email: input.email.trim(),
+    complemento: input.complemento ?? '', bairro: placeName(input.bairro ?? ''), cidade: placeName(input.cidade ?? ''),
+    estado, descricao: input.descricao ?? '', email: input.email.trim(),
   };
 }
 
+// A new shop's lists stay empty until its release: the team's first message, waiting in its messages, says why.
+export const AWAITING_RELEASE_NOTICE = 'Seu cadastro foi recebido e está em análise pela equipe Lumora. Até a liberação, '
+  + 'a sua loja ainda não aparece na lista de lojas nem recebe pedidos de orçamento, por isso as suas listas estão vazias. '
+  + 'Avisaremos por aqui e por e-mail assim que ela for liberada. Se tiver alguma dúvida, responda a esta mensagem.';
+
 function registerRegistration(
-  app: FastifyInstance, accounts: AccountsRepository, guard: SignInGuard, origins: readonly string[],
+  app: FastifyInstance, accounts: AccountsRepository, messages: MessagesRepository, guard: SignInGuard, origins: readonly string[],
 ): void {
   app.get<{ Querystring: CustomerFields }>('/json/inserir_cadastro.php', {
     schema: { querystring: customerRegistrationQuery },
@@ -217,7 +227,9 @@ function registerRegistration(
       return accounts.createShop(shop, await hashPassword(req.query.senha, lane));
     }, (id) => id === null, true);
     if (isRefusal(created)) return tooMany(reply, created);
-    return sendText(reply, created.done === null ? 'false1' : 'true');
+    if (created.done === null) return sendText(reply, 'false1');
+    await messages.addMarketplaceNotice(created.done, AWAITING_RELEASE_NOTICE);
+    return sendText(reply, 'true');
   });
 }
 
@@ -301,21 +313,26 @@ function registerProfiles(app: FastifyInstance, accounts: AccountsRepository): v
     const id = Number(req.body.id_lojista);
     if (!(await isSessionAccount(req, accounts, 'lojista', id))) return sendText(reply, 'false');
     const profile = shopProfile(req.body);
+    if (!profile) return sendText(reply, 'false');
     if (imitatesTeam(profile.estabelecimento) || imitatesTeam(profile.nome)) return nameRefused(reply);
     if (await addressTaken(accounts, 'lojista', profile.email, id)) return sendText(reply, 'false');
+    // The directory's nearby list places the shop by its city until a closer position is known.
+    const centre = cityPosition(profile.estado, profile.cidade);
     const saved = await saveAccount(req, accounts, 'lojista', id, req.body.senha, profile.email,
-      (passwordHash) => accounts.saveShop(id, profile, passwordHash));
+      (passwordHash) => accounts.saveShop(id, profile, passwordHash, centre));
     return sendText(reply, saved ? 'true' : 'false');
   });
 }
 
-// The token is a secret: the pages are neither cached nor allowed to pass it on as a referrer, nor framed.
+// The token is a secret: the pages are neither cached nor framed, and pass their address on to no other site. Their
+// own form still names its origin (with no referrer at all the browser would post "Origin: null", which the
+// cross-site guard refuses).
 function sendResetPage(reply: FastifyReply, markup: ReturnType<typeof resetFormPage>, status = 200): FastifyReply {
   return sendFragment(
     reply
       .code(status)
       .header('Cache-Control', 'no-store')
-      .header('Referrer-Policy', 'no-referrer')
+      .header('Referrer-Policy', 'same-origin')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'"),
     markup,
   );
@@ -368,6 +385,19 @@ function registerSignOut(app: FastifyInstance, accounts: AccountsRepository): vo
   });
 }
 
+/**
+ * Places, by their city, the shops saved before a shop's position came from its city, so the nearby list finds them;
+ * a city the table does not know leaves its shop as it was. Gives how many were placed.
+ */
+export async function placeShopsByCity(accounts: AccountsRepository): Promise<number> {
+  let placed = 0;
+  for (const shop of await accounts.listUnplacedShops()) {
+    const centre = cityPosition(shop.estado, shop.cidade);
+    if (centre && (await accounts.placeShop(shop.id, centre))) placed += 1;
+  }
+  return placed;
+}
+
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { accounts } = ctx.repos;
   const { config } = ctx;
@@ -377,8 +407,9 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   registerSignIn(app, accounts, guard, 'lojista', 'login-funcao2.php', origins);
   registerRecovery(app, accounts, guard, config, 'cadastro', 'login-envia.php');
   registerRecovery(app, accounts, guard, config, 'lojista', 'login-envia2.php');
-  registerRegistration(app, accounts, guard, origins);
+  registerRegistration(app, accounts, ctx.repos.messages, guard, origins);
   registerSignOut(app, accounts);
   registerProfiles(app, accounts);
   registerResetPages(app, accounts, guard);
+  await placeShopsByCity(accounts);
 }

@@ -181,8 +181,16 @@ describe('freight', () => {
   });
 
   it.each([
-    ['an invalid CEP', (who: SignedIn) => freight(who, demoShop.id, '1234')],
-    ['SQL in the CEP', (who: SignedIn) => freight(who, demoShop.id, "05407-002' OR '1'='1")],
+    ['a CEP of four digits', '1234', 'CEP incompleto: digite os 8 números do CEP'],
+    ['SQL in the CEP', "05407-002' OR '1'='1", 'CEP incompleto: digite os 8 números do CEP'],
+    ['a CEP below any place', '00123-456', 'CEP não encontrado: confira o número'],
+  ])('%s: its one option names the problem, with an empty value', async (_case, cep, problem) => {
+    const { who } = await readyToFinish();
+    const answer = await freight(who, demoShop.id, cep);
+    expect(JSON.parse(answer.text)).toEqual([{ tipo: '', nome: problem, valor: '', prazo: '' }]);
+  });
+
+  it.each([
     ['another customer\'s id', async (who: SignedIn) => freight(who, demoShop.id, '05407-002', (await newCustomer()).id)],
     ['no session', (who: SignedIn) => call(`/json/frete.json.php?${query({ id_cadastro: who.id, id_lojista: demoShop.id, cep: '05407-002', ajax: 'true' })}`)],
     ['SQL in the shop', (who: SignedIn) => freight(who, `${demoShop.id} OR 1=1`, '05407-002')],
@@ -232,14 +240,53 @@ describe('finishing an order', () => {
     ['a freight this CEP does not get', { cep: '69005-040', tipo_frete: 'motoboy' }, 'Calcule o frete'],
     ['an invalid CEP', { cep: '123' }, 'Confira o CEP'],
     ['a number of blanks', { numero: '   ' }, 'Preencha o número'],
+    ['a state that is none of Brazil\'s', { estado: 'XP' }, 'Confira o estado de entrega'],
     ['an unknown payment method', { forma_pagamento: 'boleto' }, 'Escolha a forma de pagamento'],
     ['no rand', { rand: '' }, 'Abra de novo a etapa de entrega'],
-  ])('%s: a notice and no order', async (_case, changes, notice) => {
+  ])('%s: a refusal the app keeps the delivery form for, and no order', async (_case, changes, notice) => {
     const { who, rand } = await readyToFinish();
     const answer = await finish(who, finishParams(who, Number(demoShop.id), rand, changes));
-    expect(answer.text).toContain(notice);
+    expect(answer.text).toMatch(new RegExp(`^<div id="pedido_recusado" class="cart-message" role="alert">.*<p>${notice}`));
     expect((await ordersOf(who))).toHaveLength(0);
     expect((await cartCount(who))).toBe(2);
+  });
+
+  it('a price changed since the delivery form places no order and says which, from what to what', async () => {
+    const { who, rand } = await readyToFinish();
+    const [changed, kept] = bellaProducts;
+    const nome = (await one<{ nome: string }>('SELECT nome FROM products WHERE id = ?', changed.id)).nome;
+    await server.db.prepare('UPDATE products SET preco = preco + 250 WHERE id = ?').run(changed.id);
+    try {
+      const answer = await finish(who, finishParams(who, Number(demoShop.id), rand));
+      expect(await ordersOf(who)).toHaveLength(0);
+      expect(await cartCount(who)).toBe(2);
+      const reais = (cents: number) => `R$ ${(cents / 100).toFixed(2).replace('.', ',')}`;
+      expect(answer.text).toContain(`<span class="cart-item-name">${nome}</span>`);
+      expect(answer.text).toContain(`de ${reais(changed.preco)} para ${reais(changed.preco + 250)}`);
+      expect(answer.text).not.toContain(reais(kept.preco));
+      expect(answer.text).toContain('id="btn_carrinho"');
+      expect(answer.text).not.toContain('pedido_recusado');
+      // The cart shows the new price; a new delivery form finishes at it.
+      expect((await showCart(who, demoShop.id)).text).toContain(reais(changed.preco + 250));
+      const again = inputValue((await secondStep(who, demoShop.id)).text, 'rand')!;
+      await finish(who, finishParams(who, Number(demoShop.id), again));
+      expect((await ordersOf(who))[0]).toMatchObject({ subtotal: changed.preco + 250 + kept.preco });
+    } finally {
+      await server.db.prepare('UPDATE products SET preco = ? WHERE id = ?').run(changed.preco, changed.id);
+    }
+  });
+
+  it('a pick-up order names the shop\'s address; the change is asked only beside a cash payment', async () => {
+    const { who, rand, delivery } = await readyToFinish();
+    expect(delivery).toMatch(/<div id="troco_box" hidden>\s*<label class="checkout-label" for="troco">/);
+    const shop = await one<Record<string, string>>('SELECT endereco, numero, bairro, cidade, estado FROM shops WHERE id = ?', Number(demoShop.id));
+    expect(shop.endereco).not.toBe('');
+    const answer = await finish(who, finishParams(who, Number(demoShop.id), rand, { tipo_frete: 'retirada', forma_pagamento: 'dinheiro', troco: '100,00' }));
+    expect(answer.text).toContain('Retirada na loja Bella Demo Cosméticos:');
+    expect(answer.text).toContain(`${shop.endereco}, ${shop.numero}`);
+    expect(answer.text).toContain(`${shop.bairro} - ${shop.cidade}/${shop.estado}`);
+    expect(answer.text).not.toContain('Rua Cardeal Arcoverde');
+    expect(answer.text).toContain('Troco para: 100,00.');
   });
 
   it('another customer\'s id or no session finishes nothing', async () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import { placeName, stateCode } from '../geo/places';
 import { siteOrigin } from '../http/pictures';
 import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
 import { pixPayload } from '../payments/pix';
@@ -9,8 +10,10 @@ import type { CartLine } from '../repositories/cart';
 import type { OrderDetail } from '../repositories/orders';
 import type { PaymentsRepository } from '../repositories/payments';
 import { sessionOf } from '../security/sessions';
-import { cepDigits, freightQuotes } from '../shipping/freight';
-import { cartFragment, deliveryFragment, messageFragment, PAYMENT_METHODS } from '../views/cart';
+import { cepDigits, cepProblem, freightQuotes } from '../shipping/freight';
+import {
+  backToCartFragment, cartFragment, deliveryFragment, messageFragment, PAYMENT_METHODS, priceChangedFragment, refusalFragment,
+} from '../views/cart';
 import { decimalText, reaisText } from '../views/formats';
 import type { Markup } from '../views/html';
 import { orderFragment, type Viewer } from '../views/orders';
@@ -75,6 +78,7 @@ function addressProblem(q: PaymentQuery): string | null {
     [q.estado, 'o estado'], [q.celular, 'o celular']] as const) {
     if (!value?.trim()) return `Preencha ${name} de entrega.`;
   }
+  if (!stateCode(q.estado ?? '')) return 'Confira o estado de entrega: escreva a sigla do estado, como SP.';
   return null;
 }
 
@@ -140,10 +144,12 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       return sendFragment(reply, messageFragment('Seu carrinho nesta loja está vazio. Volte à loja e adicione produtos para continuar.', 'fa-cart-shopping'));
     }
     const address = await cart.lastDeliveryAddress(customerId);
+    const rand = newRand();
+    await cart.rememberShownPrices(customerId, rand, lines);
     return sendFragment(reply, deliveryFragment({
       shopName: shop.estabelecimento,
       lines,
-      rand: newRand(),
+      rand,
       address: address ?? { cep: '', endereco: '', numero: '', complemento: '', bairro: '', cidade: '', estado: '', celular: '' },
     }));
   });
@@ -155,6 +161,9 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const customerId = await sessionCustomer(req, accounts, req.query.id_cadastro);
     const shop = customerId === null ? null : await cart.findSellingShop(idOf(req.query.id_lojista) ?? 0);
     if (customerId === null || !shop) return sendList(reply, []);
+    // The picker shows the reply's names as they are: a CEP that gives no options says so as its one option.
+    const problem = cepProblem(req.query.cep ?? '');
+    if (problem) return sendList(reply, [{ tipo: '', nome: problem, valor: '', prazo: '' }]);
     const lines = await cart.listCart(customerId, shop.id);
     const quotes = lines.length === 0 ? null : freightQuotes(shop.cep, req.query.cep ?? '', weightOf(lines));
     return sendList(reply, (quotes ?? []).map((quote) => ({
@@ -171,17 +180,18 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     return sendFragment(reply, await orderDetail(req, q));
   });
 
+  // Every refusal before an order is placed leaves the customer on the delivery form, told why.
   async function finish(req: FastifyRequest, q: PaymentQuery): Promise<Markup> {
     const customerId = await sessionCustomer(req, accounts, q.id_cadastro);
-    if (customerId === null) return messageFragment('Entre como cliente para finalizar a compra.', 'fa-user');
+    if (customerId === null) return refusalFragment('Entre como cliente para finalizar a compra.', 'fa-user');
     const shop = await cart.findSellingShop(idOf(q.id_lojista) ?? 0);
-    if (!shop) return messageFragment(SHOP_NOT_SELLING);
+    if (!shop) return refusalFragment(SHOP_NOT_SELLING);
     const rand = q.rand ?? '';
-    if (!/^[A-Za-z0-9_-]{8,64}$/.test(rand)) return messageFragment('Abra de novo a etapa de entrega e finalize outra vez.');
+    if (!/^[A-Za-z0-9_-]{8,64}$/.test(rand)) return refusalFragment('Abra de novo a etapa de entrega e finalize outra vez.');
     const problem = addressProblem(q);
-    if (problem) return messageFragment(problem, 'fa-location-dot');
+    if (problem) return refusalFragment(problem, 'fa-location-dot');
     const forma = q.forma_pagamento ?? '';
-    if (!Object.hasOwn(PAYMENT_METHODS, forma)) return messageFragment('Escolha a forma de pagamento.');
+    if (!Object.hasOwn(PAYMENT_METHODS, forma)) return refusalFragment('Escolha a forma de pagamento.');
     const cep = q.cep ?? '';
     // The order's prices and freight are the service's own; the total the form carries is not read.
     const outcome = await orders.placeOrder({
@@ -192,15 +202,16 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       troco: forma === 'dinheiro' ? (q.troco ?? '').trim() : '',
       address: {
         cep: cep.trim(), endereco: (q.endereco ?? '').trim(), numero: (q.numero ?? '').trim(),
-        complemento: (q.complemento ?? '').trim(), bairro: (q.bairro ?? '').trim(), cidade: (q.cidade ?? '').trim(),
-        estado: (q.estado ?? '').trim().toUpperCase(), celular: (q.celular ?? '').trim(),
+        complemento: (q.complemento ?? '').trim(), bairro: placeName(q.bairro ?? ''), cidade: placeName(q.cidade ?? ''),
+        estado: stateCode(q.estado ?? '') ?? '', celular: (q.celular ?? '').trim(),
       },
     }, (lines) => freightQuotes(shop.cep, cep, weightOf(lines))?.find((quote) => quote.tipo === q.tipo_frete) ?? null);
-    if (outcome.kind === 'empty') return messageFragment('Seu carrinho nesta loja está vazio.', 'fa-cart-shopping');
-    if (outcome.kind === 'no-freight') return messageFragment('Calcule o frete e escolha uma opção de entrega.', 'fa-truck-fast');
+    if (outcome.kind === 'empty') return refusalFragment('Seu carrinho nesta loja está vazio.', 'fa-cart-shopping');
+    if (outcome.kind === 'no-freight') return refusalFragment('Calcule o frete e escolha uma opção de entrega.', 'fa-truck-fast');
+    if (outcome.kind === 'price-changed') return priceChangedFragment(outcome.changes);
     if (outcome.kind === 'no-stock') {
       const left = outcome.estoque === 0 ? 'esgotou' : `tem só ${outcome.estoque} ${outcome.estoque === 1 ? 'unidade' : 'unidades'} em estoque`;
-      return messageFragment(`O produto ${outcome.nome} ${left}. Volte ao carrinho, ajuste a quantidade e finalize de novo.`, 'fa-cart-shopping');
+      return backToCartFragment(`O produto ${outcome.nome} ${left}. Volte ao carrinho, ajuste a quantidade e finalize de novo.`);
     }
     const order = await orders.findOrder(outcome.orderId);
     // The shop hears of an order once, when it enters its first status; a repeated finish is the same order.

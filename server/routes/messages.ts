@@ -9,6 +9,7 @@ import { sendSpent } from '../security/write-budgets';
 import { dateText, hourText } from '../views/formats';
 
 const LIST_LIMIT = 200;
+const TEAM_ID = 0;
 const MAX_MESSAGE = 5000;
 
 const recordId = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
@@ -112,6 +113,11 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     if (!session || session.role !== from || session.accountId !== fromId) return sendNotFound(reply, notSender);
     const spent = ctx.writes.spend('message', req, `${from} ${fromId}`);
     if (spent) return sendSpent(reply, spent);
+    // Recipient 0 is the marketplace's team (the sender of the release notice): the operator reads it in the console.
+    if (toId === TEAM_ID) {
+      await messages.addTeamMessage(from, fromId, req.body.mensagem);
+      return sendText(reply, 'true');
+    }
     const recipient = to === 'lojista' ? await accounts.findShop(toId) : await accounts.findCustomer(toId);
     // A customer the shop may not write to is answered exactly like one that does not exist: the answers count nobody.
     if (!recipient || (from === 'lojista' && !(await messages.mayShopWrite(fromId, toId)))) return sendNotFound(reply, noRecipient);

@@ -1,8 +1,10 @@
+import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readEmvFields } from '../payments/pix';
 import {
   call as callService, idOf, query, registerCustomer, signIn, signInDemo, type CallOptions, type SignedIn,
 } from '../test/client';
+import { solidPng } from '../test/pictures';
 import { startTestServer, type TestServer } from '../test/server';
 
 let server: TestServer;
@@ -11,7 +13,7 @@ let otherCustomer: SignedIn;
 let demoShop: SignedIn;
 let hairShop: SignedIn;
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f1c2c10000000049454e44ae426082', 'hex');
+const PNG = solidPng(2, 2);
 
 type Records = Record<string, string | number>[];
 
@@ -224,10 +226,10 @@ describe('photos of a request and of an offer', () => {
     const second = (await latestQuote(customer.id, demoShop.id));
 
     const [withPhoto] = await detail(demoShop, 'lojista', first.codigo, first.id);
-    expect(withPhoto.foto1).toMatch(new RegExp(`^${server.url}/uploads/[0-9a-f]{32}\\.png$`));
+    expect(withPhoto.foto1).toMatch(new RegExp(`^${server.url}/uploads/[0-9a-f]{32}\\.webp$`));
     expect([withPhoto.foto2, withPhoto.foto3, withPhoto.foto4]).toEqual(['sem-imagem.png', 'sem-imagem.png', 'sem-imagem.png']);
     const served = await fetch(String(withPhoto.foto1));
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    expect(served.headers.get('content-type')).toBe('image/webp');
     expect((await detail(demoShop, 'lojista', second.codigo, second.id))[0].foto1).toBe('sem-imagem.png');
   });
 
@@ -237,9 +239,35 @@ describe('photos of a request and of an offer', () => {
     expect((await upload(`orcamento5.php?codigo=${quote.codigo}`, demoShop)).status).toBe(200);
     await sendOffer(demoShop, quote.id);
     const [seen] = await detail(customer, 'cadastro', quote.codigo, quote.id);
-    expect(seen.foto5).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    expect(seen.foto5).toMatch(/\/uploads\/[0-9a-f]{32}\.webp$/);
     expect([seen.foto4, seen.foto6]).toEqual(['sem-imagem.png', 'sem-imagem.png']);
   });
+
+  it('a replaced photo of a pending request or of an offer is deleted, file and record; a sent request keeps its own', async () => {
+    const files = () => new Set(readdirSync(server.config.uploadDir));
+    const named = async (name: string) => (await rows('SELECT 1 FROM pictures WHERE stored_name = ?', name)).length === 1;
+    const pending = async () => ((await server.db.prepare('SELECT stored_name FROM quote_request_photos WHERE customer_id = ? AND slot = 2')
+      .get(customer.id)) as { stored_name: string }).stored_name;
+    await upload(`orcamento2.php?id_cadastro=${customer.id}`, customer);
+    const first = await pending();
+    await upload(`orcamento2.php?id_cadastro=${customer.id}`, customer);
+    const second = await pending();
+    expect([files().has(first), await named(first), files().has(second), await named(second)]).toEqual([false, false, true, true]);
+
+    await requestQuote(customer, { nome: 'Base Líquida' });
+    const quote = await latestQuote(customer.id, demoShop.id);
+    await upload(`orcamento2.php?id_cadastro=${customer.id}`, customer);
+    expect([files().has(second), await named(second)]).toEqual([true, true]);
+
+    const offerPhoto = async () => ((await server.db.prepare('SELECT imagem6 FROM quote_shops WHERE id = ?').get(quote.id)) as { imagem6: string }).imagem6;
+    await upload(`orcamento6.php?codigo=${quote.codigo}`, demoShop);
+    const offered = await offerPhoto();
+    await upload(`orcamento6.php?codigo=${quote.codigo}`, demoShop);
+    const replacing = await offerPhoto();
+    expect(replacing).not.toBe(offered);
+    expect([files().has(offered), await named(offered), files().has(replacing)]).toEqual([false, false, true]);
+  });
+
 
   it.each([
     ["another customer's page", async () => `orcamento1.php?id_cadastro=${customer.id}`, () => otherCustomer, 'como cliente'],

@@ -16,6 +16,7 @@ import {
 } from '../views/offer-payment';
 import { PIX_COPY_SCRIPT_PATH, pixBlock } from '../views/pix';
 import { uploadRefusedPage } from '../views/upload-page';
+import { reachShopsInBatches } from './quote-reach';
 
 const NO_PICTURE = 'sem-imagem.png';
 
@@ -164,6 +165,8 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   const { accounts, quotes, shops } = ctx.repos;
   // Each account's list, under the role and account of the session that asked: never another account's.
   const keptLists = new KeptReplies({ stamp: (reading) => quotes.listsStamp(reading), maxEntries: 1000, maxBytes: 16 * 1024 * 1024 });
+  const reach = reachShopsInBatches(quotes, ctx.config.log);
+  app.addHook('onClose', async () => reach.stop());
 
   app.get('/json/categorias.php', {
     schema: { querystring: { type: 'object', properties: { ajax } } },
@@ -184,6 +187,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       categoryId: q.id_categoria ? Number(q.id_categoria) : null,
     });
     if (codigo === null) return refuse(reply, 400);
+    reach.wake();
     return sendText(reply, 'true');
   });
 
@@ -249,6 +253,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     },
     current: (customerId) => quotes.findRequestPhoto(customerId, slot),
     link: (customerId, picture) => quotes.setRequestPhoto(customerId, slot, picture),
+    forget: (storedName) => quotes.forgetRequestPhoto(storedName),
     action: (req) => `orcamento${slot}.php?id_cadastro=${Number(req.query.id_cadastro)}`,
   }));
   await registerPhotoPages(app, ctx.config, requestPages, uploadSpender(ctx.writes, accounts));
@@ -266,6 +271,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     },
     current: async (quoteId) => (await quotes.findQuote(quoteId))?.photos[slot - 1] ?? null,
     link: (quoteId, picture) => quotes.setOfferPhoto(quoteId, slot, picture),
+    forget: (storedName) => quotes.forgetOfferPhoto(storedName),
     action: (req) => `orcamento${slot}.php?codigo=${Number(req.query.codigo)}`,
   }));
   await registerPhotoPages(app, ctx.config, offerPages, uploadSpender(ctx.writes, accounts));

@@ -428,7 +428,7 @@ describe('reply headers', () => {
     expect(policy).toContain("frame-ancestors 'self'");
     expect(policy).toMatch(/script-src 'self'(;|$)/);
     expect(upload.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(upload.headers.get('referrer-policy')).toBeTruthy();
+    expect(upload.headers.get('referrer-policy')).toBe('same-origin');
     const data = await fetch(`${server.url}/json/dados2.php?${query({ id_lojista: id })}`, { headers: { cookie } });
     expect(data.headers.get('cache-control')).toBe('no-store');
     // The same route by a path spelled with an escape.

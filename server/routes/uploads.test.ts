@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { solidPng } from '../test/pictures';
 import { startTestServer, type TestServer } from '../test/server';
 import { sizeText } from './uploads';
 
@@ -10,9 +12,9 @@ let shopId: number;
 let shopCookie: string;
 let otherShopCookie: string;
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f1c2c10000000049454e44ae426082', 'hex');
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(64, 1)]);
+const PNG = solidPng(4, 3);
+const JPEG = await sharp(solidPng(30, 20)).jpeg().toBuffer();
+const WEBP = await sharp(solidPng(30, 20)).webp().toBuffer();
 
 async function signInShop(email: string, senha: string): Promise<{ id: number; cookie: string }> {
   const res = await fetch(`${server.url}/json/login-funcao2.php?${new URLSearchParams({ token: '', email, senha, MM_insert: 'true' })}`);
@@ -35,7 +37,7 @@ function upload(name: string, id: number, cookie: string | null, file?: { bytes:
 }
 
 const pictures = async () => (await server.db.prepare('SELECT imagem, imagem2, imagem3 FROM shops WHERE id = ?').get(shopId)) as Record<string, string | null>;
-const pictureRows = async () => (await server.db.prepare('SELECT stored_name, content_type, byte_size, owner_role, owner_id FROM pictures ORDER BY id').all());
+const pictureRows = async () => (await server.db.prepare('SELECT stored_name, content_type, byte_size, width, height, owner_role, owner_id FROM pictures ORDER BY id').all());
 const uploadedFiles = () => readdirSync(server.config.uploadDir).sort();
 
 beforeAll(async () => {
@@ -68,6 +70,8 @@ describe('shop photo pages', () => {
     expect(body).toContain(`action="${name}?id_lojista=${shopId}"`);
     expect(body).toContain('enctype="multipart/form-data"');
     expect(body).toMatch(/<button type="submit">ENVIAR<\/button>/);
+    expect(body).toContain('<label for="foto" class="pick">TROCAR FOTO</label>');
+    expect(body).toContain('<script src="/js/foto-envio.js"></script>');
   });
 
   it.each([
@@ -99,17 +103,17 @@ describe('shop photo pages', () => {
 
 describe('sending a shop photo', () => {
   it.each([
-    ['a text file renamed .jpg', { bytes: Buffer.from('isto não é uma foto'), filename: 'foto.jpg', type: 'image/jpeg' }, 400, 'O arquivo deve ser uma foto JPEG, PNG ou WebP.'],
-    ['an SVG', { bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), filename: 'x.svg', type: 'image/svg+xml' }, 400, 'O arquivo deve ser uma foto JPEG, PNG ou WebP.'],
-    ['a photo over the limit', { bytes: Buffer.concat([PNG, Buffer.alloc(MAX_BYTES)]), filename: 'grande.png', type: 'image/png' }, 413, 'A foto deve ter no máximo 64 KB.'],
-    ['no file chosen', undefined, 400, 'Selecione uma foto para enviar.'],
-  ])('refuses %s with a message and changes nothing', async (_case, file, status, message) => {
+    ['a text file renamed .jpg', { bytes: Buffer.from('isto não é uma foto'), filename: 'foto.jpg', type: 'image/jpeg' }, 400, 'O arquivo deve ser uma foto JPEG, PNG ou WebP.', 'Não é uma foto JPEG, PNG ou WebP.'],
+    ['an SVG', { bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), filename: 'x.svg', type: 'image/svg+xml' }, 400, 'O arquivo deve ser uma foto JPEG, PNG ou WebP.', 'Não é uma foto JPEG, PNG ou WebP.'],
+    ['a photo over the limit', { bytes: Buffer.concat([PNG, Buffer.alloc(MAX_BYTES)]), filename: 'grande.png', type: 'image/png' }, 413, 'A foto deve ter no máximo 64 KB.', 'Máximo 64 KB.'],
+    ['no file chosen', undefined, 400, 'Selecione uma foto para enviar.', 'Escolha uma foto.'],
+  ])('refuses %s with a message and changes nothing', async (_case, file, status, message, brief) => {
     const before = (await pictures());
     const rowsBefore = (await pictureRows());
     const res = await upload('lojista1.php', shopId, shopCookie, file);
     const body = await res.text();
     expect(res.status).toBe(status);
-    expect(body).toContain(`<p class="notice error" role="status">${message}</p>`);
+    expect(body).toContain(`<p class="notice error" role="status"><span class="long">${message}</span><span class="brief">${brief}</span></p>`);
     expect(body).toContain('ENVIAR');
     expect((await pictures())).toEqual(before);
     expect((await pictureRows())).toEqual(rowsBefore);
@@ -117,10 +121,11 @@ describe('sending a shop photo', () => {
   });
 
   it('keeps the photo exactly at the limit', async () => {
+    // Bytes after the JPEG's end mark are no part of the picture: the decoder leaves them.
     const bytes = Buffer.concat([JPEG, Buffer.alloc(MAX_BYTES - JPEG.length)]);
     const res = await upload('lojista3.php', shopId, shopCookie, { bytes, filename: 'limite.jpg', type: 'image/jpeg' });
     expect(res.status).toBe(200);
-    expect((await pictures()).imagem3).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect((await pictures()).imagem3).toMatch(/^[0-9a-f]{32}\.webp$/);
   });
 
   it('stores a good PNG as imagem2 under a name of its own and shows it back', async () => {
@@ -130,28 +135,28 @@ describe('sending a shop photo', () => {
     expect(res.status).toBe(200);
     expect(body).toContain('Foto enviada com sucesso!');
     const after = (await pictures());
-    expect(after.imagem2).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(after.imagem2).toMatch(/^[0-9a-f]{32}\.webp$/);
     expect(after.imagem2).not.toBe(before.imagem2);
     expect([after.imagem, after.imagem3]).toEqual([before.imagem, before.imagem3]);
+    const served = Buffer.from(await (await fetch(`${server.url}/uploads/${after.imagem2}`)).arrayBuffer());
     expect((await pictureRows())).toContainEqual({
-      stored_name: after.imagem2, content_type: 'image/png', byte_size: PNG.length, owner_role: 'lojista', owner_id: shopId,
+      stored_name: after.imagem2, content_type: 'image/webp', byte_size: served.length, width: 4, height: 3, owner_role: 'lojista', owner_id: shopId,
     });
     expect(body).toContain(`src="${server.url}/uploads/${after.imagem2}"`);
-    const served = await fetch(`${server.url}/uploads/${after.imagem2}`);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    expect(await sharp(served).metadata()).toMatchObject({ format: 'webp', width: 4, height: 3 });
     expect(await (await page('lojista2.php', shopId, shopCookie)).text()).toContain(`/uploads/${after.imagem2}"`);
   });
 
   it.each([
-    ['../../x.jpg', JPEG, 'image/jpeg', 'lojista1.php', 'imagem', 'jpg'],
-    ['..\\..\\evil.webp', WEBP, 'image/webp', 'lojista1.php', 'imagem', 'webp'],
-    ['foto.png', JPEG, 'image/png', 'lojista1.php', 'imagem', 'jpg'],
-  ])('stores %s under a made name inside the upload folder, typed by its bytes', async (filename, bytes, type, name, slot, extension) => {
-    const res = await upload(name, shopId, shopCookie, { bytes, filename, type });
+    ['../../x.jpg', JPEG, 'image/jpeg'],
+    ['..\\..\\evil.webp', WEBP, 'image/webp'],
+    ['foto.png', JPEG, 'image/png'],
+  ])('stores %s re-encoded under a made name inside the upload folder', async (filename, bytes, type) => {
+    const res = await upload('lojista1.php', shopId, shopCookie, { bytes, filename, type });
     expect(res.status).toBe(200);
-    const stored = (await pictures())[slot]!;
-    expect(stored).toMatch(new RegExp(`^[0-9a-f]{32}\\.${extension}$`));
-    expect(readFileSync(`${server.config.uploadDir}/${stored}`)).toEqual(bytes);
+    const stored = (await pictures()).imagem!;
+    expect(stored).toMatch(/^[0-9a-f]{32}\.webp$/);
+    expect(await sharp(readFileSync(`${server.config.uploadDir}/${stored}`)).metadata()).toMatchObject({ format: 'webp', width: 30, height: 20 });
     const outside = readdirSync(dirname(server.config.uploadDir));
     expect(outside.some((entry) => entry.includes('x.jpg') || entry.includes('evil'))).toBe(false);
     expect(uploadedFiles().some((entry) => entry.includes('x.jpg') || entry.includes('evil') || entry.includes('foto'))).toBe(false);

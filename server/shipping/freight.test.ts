@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cepDigits, freightQuotes } from './freight';
+import { cepDigits, cepProblem, freightQuotes } from './freight';
 
 const SHOP = '05422-001';
 const priceOf = (cep: string, grams: number, tipo: string) => freightQuotes(SHOP, cep, grams)?.find((q) => q.tipo === tipo)?.valor;
@@ -25,8 +25,21 @@ describe('freightQuotes', () => {
     expect(priceOf('05407-002', grams, 'pac')).toBe(cents);
   });
 
-  it.each(['', '1234', '05407-0021', 'abcde-fgh', '00000-000', "05407' OR 1=1"])('%j is no CEP: no options', (cep) => {
+  it.each([
+    ['', 'CEP incompleto: digite os 8 números do CEP'],
+    ['1234', 'CEP incompleto: digite os 8 números do CEP'],
+    ['05407-0021', 'CEP incompleto: digite os 8 números do CEP'],
+    ['abcde-fgh', 'CEP incompleto: digite os 8 números do CEP'],
+    ["05407' OR 1=1", 'CEP incompleto: digite os 8 números do CEP'],
+    ['00000-000', 'CEP não encontrado: confira o número'],
+    ['00999-999', 'CEP não encontrado: confira o número'],
+  ])('%j is no CEP: no options, and says why', (cep, problem) => {
     expect(freightQuotes(SHOP, cep, 300)).toBeNull();
     expect(cepDigits(cep)).toBeNull();
+    expect(cepProblem(cep)).toBe(problem);
+  });
+
+  it('takes the lowest CEP in use', () => {
+    expect([cepDigits('01000-000'), cepProblem('01000-000')]).toEqual(['01000000', null]);
   });
 });

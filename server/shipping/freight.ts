@@ -47,12 +47,22 @@ const CARRIERS: Carrier[] = [
 const COURIER = { tipo: 'motoboy', nome: 'Entrega expressa (motoboy)', valor: 1490, prazo: 'no mesmo dia', maxGrams: 5000 };
 const PICK_UP: FreightQuote = { tipo: 'retirada', nome: 'Retirar na loja', valor: 0, prazo: 'a partir do próximo dia útil' };
 
+const CEP_FORM = /^\s*(\d{5})-?(\d{3})\s*$/;
+// The lowest CEP in use is 01000-000: eight digits below it belong to no place.
+const LOWEST_CEP = '01000000';
+
 /** The eight digits of a CEP typed with or without its hyphen, or null when it is no CEP. */
 export function cepDigits(text: string): string | null {
-  const match = /^\s*(\d{5})-?(\d{3})\s*$/.exec(text);
+  const match = CEP_FORM.exec(text);
   if (!match) return null;
   const digits = match[1] + match[2];
-  return /^0+$/.test(digits) ? null : digits;
+  return digits < LOWEST_CEP ? null : digits;
+}
+
+/** What is wrong with a typed CEP, in the customer's words; null when it is a CEP. */
+export function cepProblem(text: string): string | null {
+  if (!CEP_FORM.test(text)) return 'CEP incompleto: digite os 8 números do CEP';
+  return cepDigits(text) === null ? 'CEP não encontrado: confira o número' : null;
 }
 
 function bandOf(from: string, to: string): Band {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendPage } from '../console/layout';
 import { PAGE_SIZE } from '../console/views';
 import type { AppContext } from '../context';
+import { cityPosition, placeName, stateCode } from '../geo/places';
 import { isCrossSite } from '../http/cross-site';
 import { dropPhoto, readPhoto, savePhoto, sizeText, UploadProblem } from '../http/photo-pages';
 import { pictureAddress } from '../http/pictures';
@@ -200,13 +201,15 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       const draft: ShopDraft = {
         ...Object.fromEntries(SHOP_FIELDS.map((field) => [field.name, value(field.name)])) as Omit<ShopDraft, 'descricao' | 'pix' | 'vender'>,
         estado: value('estado').toUpperCase(), descricao: value('descricao'), pix: (body.pix ?? '').trim(), vender: body.vender === '1',
+        cidade: placeName(value('cidade')), bairro: placeName(value('bairro')),
       };
       const missing = SHOP_FIELDS.find((field) => field.required && draft[field.name] === '');
-      const wrong = missing ? `Preencha ${missing.label.toLowerCase()}.` : hasControl(draft.pix) ? 'Chave Pix inválida.' : null;
+      const wrong = missing ? `Preencha ${missing.label.toLowerCase()}.` : hasControl(draft.pix) ? 'Chave Pix inválida.'
+        : stateCode(draft.estado) === null ? 'Confira o estado: escreva a sigla de um dos 27, como SP.' : null;
       const current = await accounts.findCredentialsById('lojista', shop.id);
       if (wrong || !current?.passwordHash) return sendPage(reply, dataPage(shop, draft, problem(wrong ?? SIGN_IN_AGAIN)), 400);
       const { pix, vender, ...profile } = draft;
-      await accounts.saveShop(shop.id, { ...profile, email: current.email }, current.passwordHash);
+      await accounts.saveShop(shop.id, { ...profile, email: current.email }, current.passwordHash, cityPosition(profile.estado, profile.cidade));
       await office.setPayments(shop.id, pix === '' ? null : pix, vender);
       return reply.redirect('/loja/dados?feito=dados', 303);
     });

@@ -1,4 +1,5 @@
 import type { CartLine, DeliveryAddress } from '../repositories/cart';
+import type { PriceChange } from '../repositories/orders';
 import { decimalText, reaisText } from './formats';
 import { html, type Markup } from './html';
 
@@ -29,6 +30,33 @@ const unitsText = (units: number) => (units === 1 ? '1 item' : `${units} itens`)
 /** A short notice in the place of a fragment: a refusal, an empty cart, an order not found. */
 export function messageFragment(text: string, icon = 'fa-circle-info'): Markup {
   return html`<div class="cart-message"><i class="fa-solid ${icon}" aria-hidden="true"></i><p>${text}</p></div>`;
+}
+
+/** Marks a finish the service refused before placing anything: the app keeps the delivery form and says why. */
+export const REFUSAL_ID = 'pedido_recusado';
+
+export function refusalFragment(text: string, icon = 'fa-circle-info'): Markup {
+  return html`<div id="${REFUSAL_ID}" class="cart-message" role="alert"><i class="fa-solid ${icon}" aria-hidden="true"></i><p>${text}</p></div>`;
+}
+
+const BACK_TO_CART = html`<button type="button" id="btn_carrinho" class="btn btn-accent"><i class="fa-solid fa-cart-shopping" aria-hidden="true"></i> VOLTAR AO CARRINHO</button>`;
+
+/** The finish placed no order because prices moved since the delivery form: which ones, and the way back to the cart. */
+export function priceChangedFragment(changes: PriceChange[]): Markup {
+  return html`<div class="cart-message"><i class="fa-solid fa-circle-info" aria-hidden="true"></i>
+<p>O preço mudou desde que você abriu a entrega, e o pedido não foi feito:</p>
+<ul class="cart-items">${changes.map((change) => html`<li class="cart-item"><span class="cart-item-name">${change.nome}</span>
+<span class="cart-item-qty">de ${reaisText(change.shown)} para ${reaisText(change.now)}</span></li>`)}</ul>
+<p>Confira o carrinho com os preços de agora e finalize de novo.</p>
+${BACK_TO_CART}
+</div>`;
+}
+
+/** The finish placed no order because the cart must change first: why, and the way back to the cart. */
+export function backToCartFragment(text: string): Markup {
+  return html`<div class="cart-message"><i class="fa-solid fa-cart-shopping" aria-hidden="true"></i><p>${text}</p>
+${BACK_TO_CART}
+</div>`;
 }
 
 export function itemLines(lines: { nome: string; quantidade: number; preco: number }[]): Markup {
@@ -102,8 +130,10 @@ ${inputs.map(deliveryInput)}
 <select id="id_forma" aria-label="Forma de pagamento">${Object.entries(PAYMENT_METHODS).map(([value, label]) => html`<option value="${value}">${label}</option>`)}</select>
 </div>
 <div id="box_pagto2" class="checkout-block" hidden>
-<label class="checkout-label" for="troco">Troco para quanto? (só para dinheiro)</label>
+<div id="troco_box" hidden>
+<label class="checkout-label" for="troco">Troco para quanto?</label>
 <input type="text" id="troco" value="" maxlength="20" inputmode="decimal" placeholder="Ex.: 100,00">
+</div>
 <p class="cart-note">O total do pedido é o subtotal mais o frete escolhido.</p>
 <button type="button" id="btn_finalizar" class="btn btn-accent"><i class="fa-solid fa-check" aria-hidden="true"></i> FINALIZAR PEDIDO</button>
 </div>

@@ -22,6 +22,19 @@ function addressLines(order: OrderDetail): Markup {
 <p class="order-line">CEP ${order.cep} · Celular ${order.celular}</p>`;
 }
 
+// A pick-up is collected at the shop: the confirmation says where, from the shop's own address.
+function pickUpLines(order: OrderDetail): Markup {
+  const shop = order.shopAddress;
+  const street = [shop.endereco, shop.numero].filter(Boolean).join(', ');
+  if (!street && !shop.cidade) {
+    return html`<p class="order-line">Retirada na loja ${order.shopName}. Combine o endereço com a loja pelo app.</p>`;
+  }
+  const place = [shop.bairro, [shop.cidade, shop.estado].filter(Boolean).join('/')].filter(Boolean).join(' - ');
+  return html`<p class="order-line">Retirada na loja ${order.shopName}:</p>
+<p class="order-line">${street}${shop.complemento ? html` - ${shop.complemento}` : ''}</p>
+<p class="order-line">${place}${shop.cep ? ` · CEP ${shop.cep}` : ''}</p>`;
+}
+
 function paymentPart(view: OrderView): Markup {
   const { order } = view;
   const method = PAYMENT_METHODS[order.formaPagamento] ?? order.formaPagamento;
@@ -69,7 +82,7 @@ ${itemLines(order.items)}
 <p class="cart-total-line"><span>Total</span><strong class="cart-total">${reaisText(order.total)}</strong></p>
 </div>
 <p class="form-heading">Entrega</p>
-${order.tipoFrete === 'retirada' ? html`<p class="order-line">Retirada na loja ${order.shopName}.</p>` : addressLines(order)}
+${order.tipoFrete === 'retirada' ? pickUpLines(order) : addressLines(order)}
 <p class="form-heading">Pagamento</p>
 ${paymentPart(view)}
 </div>`;

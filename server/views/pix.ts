@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import { html, raw, type Markup } from './html';
 
 export interface PixBlockView {
@@ -11,10 +10,30 @@ export interface PixBlockView {
   scriptSrc: string;
 }
 
+// Drawing a QR code costs about a millisecond, and a charge's payload never changes: an order shown again (its
+// detail, its payment page) reuses its drawing. The most recently used drawings are kept, a few hundred KB at most.
+const KEPT_DRAWINGS = 256;
+const drawings = new Map<string, string>();
+
+async function qrDrawing(payload: string): Promise<string> {
+  const kept = drawings.get(payload);
+  if (kept !== undefined) {
+    drawings.delete(payload);
+    drawings.set(payload, kept);
+    return kept;
+  }
+  // The drawing library (about 10 MB) is loaded with the first charge.
+  const { default: QRCode } = await import('qrcode');
+  const svg = await QRCode.toString(payload, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+  drawings.set(payload, svg);
+  if (drawings.size > KEPT_DRAWINGS) drawings.delete(drawings.keys().next().value!);
+  return svg;
+}
+
 /** The charge as a QR code (drawn here, as SVG) and as copy-and-paste text with a copy button. */
 export async function pixBlock(view: PixBlockView): Promise<Markup> {
   const prefix = view.idPrefix ?? 'pix';
-  const svg = await QRCode.toString(view.payload, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+  const svg = await qrDrawing(view.payload);
   // The SVG is the library's own drawing of our payload: no outside markup reaches it.
   return html`<div class="pix-block" style="text-align:center">
 <p class="pix-amount" style="font-size:22px;font-weight:bold;color:#c55a9a;margin:8px 0">${view.amount}</p>

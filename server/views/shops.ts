@@ -1,11 +1,9 @@
+import type { Position } from '../geo/places';
 import type { PositionBox, ShopListing, ShopProduct } from '../repositories/shops';
 import { reaisText } from './formats';
 import { html, type Markup } from './html';
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
+export type { Position };
 
 export interface NearbyShop {
   shop: ShopListing;
