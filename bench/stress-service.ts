@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, readFileSync, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync, type WriteStream } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
+// The compiled service, as `npm start` runs it; the sources through tsx when it has not been built.
+const COMPILED = resolve(ROOT, 'dist/server/main.js');
+const SERVICE_ARGS = existsSync(COMPILED) ? ['--max-semi-space-size=4', COMPILED] : ['--import', 'tsx', 'server/main.ts'];
 
 /** A free port of 127.0.0.1, kept for every start of the service so that clients find it again after a restart. */
 export function freePort(): Promise<number> {
@@ -36,7 +39,7 @@ export class ServiceProcess {
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const child = spawn(process.execPath, SERVICE_ARGS, {
       cwd: ROOT,
       env: { ...process.env, ...this.env, HOST: '127.0.0.1', PORT: String(this.port) },
       stdio: ['ignore', 'pipe', 'pipe'],
