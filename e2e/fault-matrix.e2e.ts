@@ -323,6 +323,12 @@ async function runLane(browser: Browser, baseURL: string, row: Row, faults: read
   return failed;
 }
 
+// An endpoint the app starts calling joins the matrix with a row of its own.
+test('the fault matrix has a row for every endpoint the app calls', () => {
+  const covered = new Set(rows.map((row) => row.endpoint));
+  expect(Object.keys(endpoints).filter((name) => !covered.has(name as Row['endpoint']))).toEqual([]);
+});
+
 for (const row of rows) {
   const endpoint = endpoints[row.endpoint];
   const faults = endpoint.reply === 'frame-page' ? FRAME_FAULTS : FAULTS;
