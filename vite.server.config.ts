@@ -5,14 +5,20 @@ import { defineConfig, type Plugin } from 'vite';
 const root = import.meta.dirname;
 const outDir = resolve(root, 'dist/server');
 
-// The service reads its migrations and demo photos from beside its own module: in the build, beside main.js.
+// The service reads its migrations, demo photos and table of municipalities from beside its own module: in the
+// build, beside main.js.
 function copyServiceFiles(): Plugin {
+  let out = outDir;
   return {
     name: 'copy-service-files',
     apply: 'build',
+    configResolved(config) {
+      out = resolve(root, config.build.outDir);
+    },
     closeBundle() {
-      cpSync(resolve(root, 'server/db/migrations'), resolve(outDir, 'migrations'), { recursive: true });
-      cpSync(resolve(root, 'server/db/demo/photos'), resolve(outDir, 'photos'), { recursive: true });
+      cpSync(resolve(root, 'server/db/migrations'), resolve(out, 'migrations'), { recursive: true });
+      cpSync(resolve(root, 'server/db/demo/photos'), resolve(out, 'photos'), { recursive: true });
+      cpSync(resolve(root, 'server/geo/municipios.tsv'), resolve(out, 'municipios.tsv'));
     },
   };
 }

@@ -126,6 +126,11 @@ test('every console page meets no accessibility violation at a desktop and at a 
   await expect(page.getByRole('heading', { level: 2, name: /^Entregue/ })).toBeVisible();
   await expectAccessibleAtBothWidths(page, 'orders of one status');
 
+  await page.getByRole('link', { name: 'Financeiro' }).click();
+  await heading('Financeiro');
+  await expect(page.getByRole('heading', { level: 2, name: 'Pix não aplicados' })).toBeVisible();
+  await expectAccessibleAtBothWidths(page, 'finance');
+
   await page.getByRole('link', { name: 'Conteúdo' }).click();
   await heading('Conteúdo');
   await expect(page.getByRole('button', { name: 'Criar banner' })).toBeVisible();

@@ -69,18 +69,32 @@ test('a new customer asks for a quote, the demo shop offers, the customer pays i
   await expect(message).toHaveAttribute('CODIGO', shopId!);
   await expect(message).toHaveAttribute('NOME', 'Bella Demo Cosméticos');
 
-  // The pay button opens the payment page outside the app; "Já paguei" approves the quote.
+  // The pay button opens the payment page outside the app; the test bank, reached from its Pix code, pays it, and
+  // the page shows the PSP's confirmation by itself.
   const popupOpened = page.context().waitForEvent('page');
   await page.locator('#orcamento_pedido .pay-offer').click();
   const payment = await popupOpened;
   await payment.waitForLoadState();
   await expect(payment.locator('body')).toContainText('R$ 39,90');
   await expect(payment.locator('.pix-qr svg')).toBeVisible();
+  await expect(payment.locator('.pix-expiry')).toContainText('Pague até');
+  await expect(payment.getByRole('button', { name: 'Já paguei' })).toHaveCount(0);
   // The copy script runs only when the page's policy allows it by its hash.
   await payment.getByRole('button', { name: 'COPIAR CÓDIGO PIX' }).click();
   await expect(payment.locator('.pix-copied')).toHaveText('Código copiado!');
-  await payment.getByRole('button', { name: 'Já paguei' }).click();
-  await expect(payment.getByRole('status')).toHaveText('Pagamento confirmado!');
+  await expect(payment.locator('.pix-status')).toHaveText('Aguardando o pagamento…');
+  const bankOpened = payment.context().waitForEvent('page');
+  await payment.getByRole('link', { name: 'Pagar com o banco de teste' }).click();
+  const bank = await bankOpened;
+  const pay = bank.getByRole('button', { name: 'Pagar R$ 39,90 com o banco de teste' });
+  await expect(pay).toBeVisible();
+  const paidAt = Date.now();
+  await pay.click();
+  await expect(bank.locator('body')).toContainText('Pix enviado!');
+  await expect(payment.locator('.pix-status')).toHaveText('Pagamento confirmado', { timeout: 10_000 });
+  test.info().annotations.push({ type: 'pagar → confirmado (ms)', description: String(Date.now() - paidAt) });
+  await expect(payment.locator('.pix-qr')).toBeHidden();
+  await bank.close();
   await payment.close();
 
   await page.locator('#orcamento #btn_voltar').click();

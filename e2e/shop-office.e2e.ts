@@ -165,6 +165,13 @@ test('a new shop sells through its back office: release, products, category, a q
   const detail = customer.locator('#php_pgto .order-detail');
   await expect(detail).toContainText(products[1]);
   const number = (await detail.locator('.order-number').textContent())!.match(/#(\d+)/)![1];
+  // The customer pays at the test bank; the bank's confirmation moves the order on.
+  const bankOpened = customer.context().waitForEvent('page');
+  await detail.getByRole('link', { name: 'Pagar com o banco de teste' }).click();
+  const bank = await bankOpened;
+  await bank.getByRole('button', { name: /^Pagar R\$ [\d.,]+ com o banco de teste$/ }).click();
+  await expect(detail.locator('.pix-status')).toHaveText('Pagamento confirmado', { timeout: 10_000 });
+  await bank.close();
 
   // The shop moves the order to "Enviado" with a tracking code.
   const moveStarted = Date.now();
@@ -172,10 +179,8 @@ test('a new shop sells through its back office: release, products, category, a q
   await steps.tap(office.getByRole('link', { name: 'Pedidos', exact: true }));
   await steps.tap(office.getByRole('link', { name: `nº ${number}` }));
   await expect(office.getByRole('heading', { level: 1 })).toHaveText(`Pedido nº ${number}`);
-  for (const next of ['Pagamento confirmado', 'Em separação']) {
-    await steps.tap(office.getByRole('button', { name: `Marcar como ${next}` }));
-    await expect(office.getByRole('status')).toHaveText('Situação do pedido salva. O cliente vê a nova situação no app.');
-  }
+  await steps.tap(office.getByRole('button', { name: 'Marcar como Em separação' }));
+  await expect(office.getByRole('status')).toHaveText('Situação do pedido salva. O cliente vê a nova situação no app.');
   await steps.type(office.getByLabel('Código de rastreio (opcional)'), 'BR987654321BR');
   await steps.tap(office.getByRole('button', { name: 'Marcar como Enviado' }));
   await expect(office.getByRole('listitem').filter({ hasText: 'Enviado, pela loja (código de rastreio: BR987654321BR)' })).toHaveCount(1);
@@ -251,6 +256,9 @@ test('every back office page meets no accessibility violation at a desktop and a
   await page.getByRole('region', { name: /^Pedidos da loja/ }).getByRole('link').first().click();
   await expect(page.getByRole('heading', { level: 2, name: 'Histórico' })).toBeVisible();
   await expectAccessibleAtBothWidths(page, 'an order');
+  await page.getByRole('link', { name: 'Saldo e extrato' }).click();
+  await expect(page.getByText('Saldo a repassar')).toBeVisible();
+  await expectAccessibleAtBothWidths(page, 'balance and statement');
   await page.getByRole('link', { name: 'Dados' }).click();
   await expectAccessibleAtBothWidths(page, 'shop data');
   await context.close();

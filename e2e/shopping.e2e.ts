@@ -69,11 +69,22 @@ test('the demo customer buys from the demo shop by Pix and both see the order', 
   await expect(page.locator('#php_pgto .pix-code')).toHaveValue(/^000201.*br\.gov\.bcb\.pix.*6304[0-9A-F]{4}$/);
   await expect(detail.locator('.cart-total')).not.toHaveText('R$ 0,01');
   const number = (await detail.locator('.order-number').textContent())!.match(/#(\d+)/)![1];
+  await expect(detail.locator('.pix-status')).toHaveText('Aguardando o pagamento…');
+
+  // Paid at the test bank, the order's fragment shows the PSP's confirmation by itself.
+  const bankOpened = page.context().waitForEvent('page');
+  await detail.getByRole('link', { name: 'Pagar com o banco de teste' }).click();
+  const bank = await bankOpened;
+  await bank.getByRole('button', { name: /^Pagar R\$ [\d.,]+ com o banco de teste$/ }).click();
+  await expect(bank.locator('body')).toContainText('Pix enviado!');
+  await bank.close();
+  await expect(detail.locator('.pix-status')).toHaveText('Pagamento confirmado', { timeout: 10_000 });
+  await expect(detail.locator('.pix-qr')).toBeHidden();
 
   await page.locator('#pedido #btn_pedidos').click();
   expect(await visibleScreen(page)).toBe('pedidos');
   const row = page.locator(`#pedidos_txt [id="btn_ver_pedido"][CODIGO="${number}"]`);
-  await expect(row).toContainText(`#${number} - Aguardando pagamento`);
+  await expect(row).toContainText(`#${number} - Pagamento confirmado`);
   await expect(row).toContainText(`Loja: ${DEMO_SHOP_NAME}`);
 
   // The demo shop sees the order it received.

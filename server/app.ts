@@ -1,9 +1,11 @@
-import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { Config } from './config';
+import type { Config, LogSink, PaymentSettings } from './config';
 import type { AppContext } from './context';
 import { connect, migrate, readMigrations, seedDemoData, type Database } from './db/connection';
 import { cacheHeaders, startupLinks } from './http/caching';
@@ -21,12 +23,25 @@ import { SignInGuard } from './security/sign-in-guard';
 import { WriteBudgetsGuard } from './security/write-budgets';
 import { register as registerConsole } from './console/routes';
 import { register as registerShopOffice } from './shop-office/routes';
-import { createNotifier, createSender, type Notifier } from './notifications';
+import nodemailer from 'nodemailer';
+import { createMailer, mailAccount, type Mailer } from './mail';
+import { orderStatusMail } from './mail/templates';
+import { createNotifier, createSender, type Notifier, type PushChannel } from './notifications';
+import { fcmChannel, readServiceAccount } from './notifications/fcm';
+import { webPushChannel } from './notifications/web-push';
+import { createPaymentDesk, type DeskHooks, type PaymentDesk } from './payments/desk';
+import { pixApiProvider } from './payments/pix-api';
+import type { PaymentProvider } from './payments/provider';
+import { startPspStandIn, type PspStandIn } from './payments/psp-stand-in';
+import { staticProvider } from './payments/static';
+import type { Repositories } from './repositories';
 import { register as registerAccounts } from './routes/accounts';
 import { register as registerCart } from './routes/cart';
 import { register as registerContent } from './routes/content';
 import { register as registerMessages } from './routes/messages';
 import { register as registerOrders } from './routes/orders';
+import { register as registerPayments } from './routes/payments';
+import { register as registerPush } from './routes/push';
 import { register as registerQuotes } from './routes/quotes';
 import { register as registerShops } from './routes/shops';
 import { register as registerUploads } from './routes/uploads';
@@ -37,13 +52,19 @@ declare module 'fastify' {
     db: Database;
     /** Where a sign-in leaves the device's push id and every notice goes out. */
     notifications: Notifier;
+    /** Charges and payment notices; tests read and drive it. */
+    payments: PaymentDesk;
+    /** The outbox and its SMTP delivery. */
+    mail: Mailer;
+    /** The local test PSP, when no PSP is configured. */
+    pspStandIn: PspStandIn | null;
   }
 }
 
 const BUILD_FIRST = 'O app ainda não foi construído: execute "npm run build" (ou "npm start") e recarregue a página.';
 
 // Paths the service answers itself; everything else would be a file of the built app.
-const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|console|loja)\//;
+const SERVICE_PATHS = /^\/(?:json|xfileupload|uploads|demo|console|loja|pix|pagamento)\//;
 
 function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
@@ -97,6 +118,100 @@ function prepareUploadDir(dir: string): void {
   } catch (error) {
     throw new Error(`a pasta de fotos ${dir} não pode ser criada ou gravada (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
   }
+}
+
+/** Calls to the PSP are logged like requests (and with them turned off); errors always. */
+function paymentLog(config: Config): LogSink {
+  return (line) => {
+    if (config.logRequests || line.startsWith('error ')) config.log(line);
+  };
+}
+
+interface PaymentSetup {
+  provider: PaymentProvider;
+  settings: PaymentSettings;
+  bankUrl: string | null;
+  standIn: PspStandIn | null;
+  close(): Promise<void>;
+}
+
+/** The payment provider the settings name; without a PSP's address, a local test PSP is started for pix-api. */
+async function paymentProvider(config: Config): Promise<PaymentSetup> {
+  const settings = config.payments;
+  const log = paymentLog(config);
+  if (settings.provider === 'static') return { provider: staticProvider(), settings, bankUrl: null, standIn: null, close: async () => {} };
+  if (settings.api) {
+    const { api } = settings;
+    const provider = pixApiProvider({
+      baseUrl: api.baseUrl, tokenUrl: api.tokenUrl, clientId: api.clientId, clientSecret: api.clientSecret,
+      cert: readFileSync(api.certFile, 'utf8'), key: readFileSync(api.keyFile, 'utf8'),
+      ca: api.caFile ? readFileSync(api.caFile, 'utf8') : null, pixKey: settings.pixKey,
+    }, log);
+    return { provider, settings, bankUrl: null, standIn: null, close: async () => {} };
+  }
+  const standIn = await startPspStandIn({ pixKeys: [settings.pixKey], log });
+  const provider = pixApiProvider({
+    baseUrl: standIn.apiUrl, tokenUrl: standIn.tokenUrl, clientId: standIn.clientId, clientSecret: standIn.clientSecret,
+    cert: readFileSync(standIn.certFile, 'utf8'), key: readFileSync(standIn.keyFile, 'utf8'),
+    ca: readFileSync(standIn.caFile, 'utf8'), pixKey: settings.pixKey,
+  }, log);
+  // The local PSP calls back over plain HTTP, so its webhook carries a secret made for this run.
+  const withSecret = { ...settings, webhookSecret: settings.webhookSecret ?? randomBytes(24).toString('base64url') };
+  return { provider, settings: withSecret, bankUrl: standIn.bankUrl, standIn, close: () => standIn.close() };
+}
+
+function paymentHooks(repos: Repositories, notifications: Notifier, mail: Mailer): DeskHooks {
+  return {
+    async paid(charge) {
+      if (charge.kind === 'oferta') {
+        const quote = await repos.quotes.findQuote(charge.refId);
+        if (!quote) return;
+        await notifications.notify('lojista', quote.shopId, {
+          title: 'Proposta aprovada', text: `${quote.customerName} pagou a proposta para ${quote.nome}.`, screen: 'orcamentos',
+        });
+        return;
+      }
+      const order = await repos.orders.findOrder(charge.refId);
+      if (!order) return;
+      for (const role of ['lojista', 'cadastro'] as const) {
+        await notifications.notify(role, role === 'lojista' ? order.shopId : order.customerId, {
+          title: 'Pagamento confirmado', text: `Pedido nº ${order.id}: Pix recebido.`, screen: 'pedidos',
+        });
+      }
+      await mailAccount(repos.accounts, mail, 'cadastro', order.customerId,
+        (nome) => orderStatusMail(nome, order.id, order.shopName, order.status));
+    },
+    async orderCancelled(orderId) {
+      return (await repos.orders.findOrder(orderId))?.status === 'Cancelado';
+    },
+  };
+}
+
+/** Web Push with the VAPID keys, FCM with the service account: each when its settings are given. */
+function pushChannels(config: Config, repos: Repositories): PushChannel[] {
+  const { push } = config;
+  const channels: PushChannel[] = [];
+  if (push.vapid) channels.push(webPushChannel(repos.notifications, push.vapid, config.log));
+  if (push.fcmServiceAccountFile) {
+    const account = readServiceAccount(readFileSync(push.fcmServiceAccountFile, 'utf8'));
+    channels.push(fcmChannel(repos.notifications, account, push.fcmBaseUrl, config.log));
+  }
+  return channels;
+}
+
+/** SMTP through a pool of connections, so that many messages go out at once; none without SMTP_URL. */
+function mailTransport(config: Config) {
+  const url = config.mail.smtpUrl;
+  if (url === null) return null;
+  return nodemailer.createTransport(/[?&]pool=/.test(url) ? url : `${url}${url.includes('?') ? '&' : '?'}pool=true`);
+}
+
+/** The address the local test PSP calls back: the public one, else this listener's own. */
+function serviceAddress(app: FastifyInstance, config: Config): string {
+  if (config.publicUrl) return config.publicUrl;
+  const { address, port, family } = app.server.address() as AddressInfo;
+  const host = address === '0.0.0.0' || address === '::' ? '127.0.0.1' : family === 'IPv6' ? `[${address}]` : address;
+  return `http://${host}:${port}`;
 }
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
@@ -174,11 +289,28 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   const repos = createRepositories(db, config.listLimit);
-  const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log);
+  const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log,
+    pushChannels(config, repos));
+  app.addHook('onClose', async () => notifications.idle());
   app.decorate('notifications', notifications);
+  const mail = createMailer(repos.mail, mailTransport(config), config.mail, config.log);
+  app.decorate('mail', mail);
+  app.addHook('onClose', async () => mail.stop());
+  const payment = await paymentProvider(config);
+  const payments = createPaymentDesk(payment.provider, repos.payments, payment.settings, paymentLog(config),
+    paymentHooks(repos, notifications, mail), { bankUrl: payment.bankUrl });
+  app.decorate('payments', payments);
+  app.decorate('pspStandIn', payment.standIn);
+  app.addHook('onListen', async () => payments.start(serviceAddress(app, config)));
+  app.addHook('onClose', async () => {
+    await payments.stop();
+    await payment.close();
+  });
   const signIn = new SignInGuard(config);
   const writes = new WriteBudgetsGuard(config.writeBudgets);
-  const ctx: AppContext = { config, repos, signIn, writes, notifications };
+  const ctx: AppContext = {
+    config, repos, signIn, writes, notifications, mail, payments, paymentSettings: payment.settings,
+  };
   const stopMaintenance = startMaintenance(config, ctx.repos, [signIn, writes]);
   app.addHook('onClose', async () => stopMaintenance());
   registerSiteScripts(app);
@@ -188,6 +320,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await registerMessages(app, ctx);
   await registerCart(app, ctx);
   await registerOrders(app, ctx);
+  await registerPayments(app, ctx);
+  await registerPush(app, ctx);
   await registerQuotes(app, ctx);
   await registerShops(app, ctx);
   await registerConsole(app, ctx);

@@ -58,6 +58,60 @@ export interface Config {
   /** Lists: how many of the newest rows a list endpoint answers at most. */
   listLimit: number;
   operator: OperatorSettings;
+  payments: PaymentSettings;
+  mail: MailSettings;
+  push: PushSettings;
+}
+
+/** Push channels beside the recorded notifications: each turns on with its own settings. */
+export interface PushSettings {
+  vapid: { publicKey: string; privateKey: string; subject: string } | null;
+  /** Path of the service account's JSON key; null = no FCM. */
+  fcmServiceAccountFile: string | null;
+  fcmBaseUrl: string;
+}
+
+/** E-mail through SMTP; without a server the outbox is the record. */
+export interface MailSettings {
+  /** smtp:// or smtps:// with user and password when the server asks; never logged. */
+  smtpUrl: string | null;
+  from: string;
+  maxTries: number;
+  firstRetrySeconds: number;
+}
+
+/** A receiving PSP's standard Pix API; the files are PEM. */
+export interface PixApiAccess {
+  baseUrl: string;
+  tokenUrl: string;
+  clientId: string;
+  clientSecret: string;
+  certFile: string;
+  keyFile: string;
+  caFile: string | null;
+}
+
+/** How the marketplace charges and is told of payments. */
+export interface PaymentSettings {
+  /** "pix-api": charges on the marketplace's key through a PSP; "static": the shop's own static BR Code. */
+  provider: 'pix-api' | 'static';
+  /** null with "pix-api": a local test PSP is started and used. */
+  api: PixApiAccess | null;
+  /** The marketplace's own Pix key. */
+  pixKey: string;
+  /** The webhook's public address; null = PUBLIC_URL (or the listen address) followed by /pix/webhook. */
+  webhookUrl: string | null;
+  /** Carried by the registered webhook address; null = only the mutual-TLS proxy is believed. */
+  webhookSecret: string | null;
+  /** Addresses of the TLS proxy that checks the PSP's client certificate, and the header it sets to SUCCESS. */
+  webhookProxies: string[];
+  webhookVerifyHeader: string;
+  /** How often charges still open are read, for a webhook that never came. */
+  pollSeconds: number;
+  orderChargeMinutes: number;
+  offerChargeMinutes: number;
+  /** The marketplace's share of each payment, in percent (two decimals at most). */
+  feePercent: number;
 }
 
 /** The kinds of write that have a flood budget. */
@@ -178,6 +232,88 @@ function operatorSettings(env: Env): OperatorSettings {
   };
 }
 
+function percent(env: Env, name: string): number {
+  const raw = env[name]?.trim();
+  if (!raw) return 0;
+  if (!/^\d{1,3}(?:[.,]\d{1,2})?$/.test(raw) || Number(raw.replace(',', '.')) > 100) {
+    throw new Error(`${name} deve ser uma porcentagem entre 0 e 100, como 2.5`);
+  }
+  return Number(raw.replace(',', '.'));
+}
+
+function pixApiAccess(env: Env): PixApiAccess | null {
+  const baseUrl = siteAddress(env, 'PIX_API_URL');
+  if (baseUrl === null) return null;
+  const required = (name: string) => {
+    const value = env[name]?.trim();
+    if (!value) throw new Error(`${name} é obrigatório com PIX_API_URL`);
+    return value;
+  };
+  return {
+    baseUrl,
+    tokenUrl: siteAddress(env, 'PIX_TOKEN_URL') ?? `${new URL(baseUrl).origin}/oauth/token`,
+    clientId: required('PIX_CLIENT_ID'),
+    clientSecret: required('PIX_CLIENT_SECRET'),
+    certFile: resolve(required('PIX_CLIENT_CERT')),
+    keyFile: resolve(required('PIX_CLIENT_KEY')),
+    caFile: env.PIX_CA?.trim() ? resolve(env.PIX_CA.trim()) : null,
+  };
+}
+
+function pushSettings(env: Env): PushSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? '';
+  if ((publicKey === '') !== (privateKey === '')) throw new Error('defina VAPID_PUBLIC_KEY e VAPID_PRIVATE_KEY juntas (npm run vapid)');
+  if (publicKey && (!/^[A-Za-z0-9_-]{87}$/.test(publicKey) || !/^[A-Za-z0-9_-]{43}$/.test(privateKey))) {
+    throw new Error('VAPID_PUBLIC_KEY ou VAPID_PRIVATE_KEY inválida: gere um par com npm run vapid');
+  }
+  const file = env.FCM_SERVICE_ACCOUNT?.trim();
+  return {
+    vapid: publicKey ? { publicKey, privateKey, subject: text(env, 'VAPID_SUBJECT', 'mailto:contato@lumora.com.br') } : null,
+    fcmServiceAccountFile: file ? resolve(file) : null,
+    fcmBaseUrl: siteAddress(env, 'FCM_BASE_URL') ?? 'https://fcm.googleapis.com',
+  };
+}
+
+function mailSettings(env: Env): MailSettings {
+  const smtpUrl = env.SMTP_URL?.trim() || null;
+  if (smtpUrl !== null && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) throw new Error('SMTP_URL deve ser um endereço smtp:// ou smtps://');
+  return {
+    smtpUrl,
+    from: text(env, 'MAIL_FROM', 'Lumora <nao-responda@lumora.com.br>'),
+    maxTries: wholeNumber(env, 'MAIL_MAX_TRIES', 5, 1, 100),
+    firstRetrySeconds: wholeNumber(env, 'MAIL_RETRY_SECONDS', 30, 1, 24 * 60 * 60),
+  };
+}
+
+function paymentSettings(env: Env): PaymentSettings {
+  const provider = text(env, 'PAYMENT_PROVIDER', 'pix-api');
+  if (provider !== 'pix-api' && provider !== 'static') throw new Error('PAYMENT_PROVIDER deve ser pix-api ou static');
+  const api = provider === 'pix-api' ? pixApiAccess(env) : null;
+  const webhookSecret = env.PIX_WEBHOOK_SECRET?.trim() || null;
+  const webhookProxies = hostList(env, 'PIX_WEBHOOK_PROXIES');
+  if (api && !env.PIX_KEY?.trim()) throw new Error('PIX_KEY é obrigatório com PIX_API_URL');
+  if (api && webhookSecret === null && webhookProxies.length === 0) {
+    throw new Error('com PIX_API_URL, defina PIX_WEBHOOK_SECRET ou PIX_WEBHOOK_PROXIES');
+  }
+  if (webhookSecret !== null && !/^[A-Za-z0-9_-]{16,128}$/.test(webhookSecret)) {
+    throw new Error('PIX_WEBHOOK_SECRET deve ter de 16 a 128 letras, números, _ ou -');
+  }
+  return {
+    provider,
+    api,
+    pixKey: text(env, 'PIX_KEY', 'financeiro@marketplace-beleza.com.br'),
+    webhookUrl: siteAddress(env, 'PIX_WEBHOOK_URL'),
+    webhookSecret,
+    webhookProxies,
+    webhookVerifyHeader: text(env, 'PIX_WEBHOOK_VERIFY_HEADER', 'x-ssl-client-verify').toLowerCase(),
+    pollSeconds: wholeNumber(env, 'PIX_POLL_SECONDS', 5, 1, 3600),
+    orderChargeMinutes: wholeNumber(env, 'PIX_ORDER_MINUTES', 30, 1, 7 * 24 * 60),
+    offerChargeMinutes: wholeNumber(env, 'PIX_OFFER_MINUTES', 24 * 60, 1, 30 * 24 * 60),
+    feePercent: percent(env, 'MARKETPLACE_FEE_PERCENT'),
+  };
+}
+
 // Addresses that name this machine: a PUBLIC_URL on one of them is a local start.
 function isThisMachine(host: string): boolean {
   const name = host.replace(/^\[|\]$/g, '').toLowerCase();
@@ -238,6 +374,9 @@ export function readConfig(env: Env = process.env): Config {
     writeBudgets: { ...DEFAULT_WRITE_BUDGETS, uploadsPerDay: wholeNumber(env, 'UPLOADS_PER_DAY', DEFAULT_WRITE_BUDGETS.uploadsPerDay, 1, 1_000_000) },
     log: stdoutSink(),
     operator: operatorSettings(env),
+    payments: paymentSettings(env),
+    mail: mailSettings(env),
+    push: pushSettings(env),
     listLimit: wholeNumber(env, 'LIST_LIMIT', 200, 1, 10000),
   };
   refuseUnsafePublicStart(env, config);

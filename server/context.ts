@@ -1,4 +1,6 @@
-import type { Config } from './config';
+import type { Config, PaymentSettings } from './config';
+import type { PaymentDesk } from './payments/desk';
+import type { Mailer } from './mail';
 import type { Notifier } from './notifications';
 import type { Repositories } from './repositories';
 import type { SignInGuard } from './security/sign-in-guard';
@@ -13,4 +15,10 @@ export interface AppContext {
   /** Flood budgets of quote requests, offers, messages, contact messages and photos. */
   writes: WriteBudgetsGuard;
   notifications: Notifier;
+  /** E-mail: every message goes to the outbox, and through SMTP when a server is set. */
+  mail: Mailer;
+  /** Charges, payment notices, refunds. */
+  payments: PaymentDesk;
+  /** The payment settings in force (with the local test PSP's webhook secret when it runs). */
+  paymentSettings: PaymentSettings;
 }

@@ -63,6 +63,29 @@ self.addEventListener('fetch', (event) => {
   // Every other file is the same for the whole build (a new build is a new worker and a new cache).
   event.respondWith(caches.match(path, { ignoreSearch: true }).then((hit) => hit || fetchAndKeep(request, path)));
 });
+
+// A notice from the service (Web Push): its title and text, and the app screen it is about.
+self.addEventListener('push', (event) => {
+  let notice = {};
+  try {
+    notice = event.data ? event.data.json() : {};
+  } catch {
+    notice = { body: event.data ? event.data.text() : '' };
+  }
+  event.waitUntil(self.registration.showNotification(notice.title || 'Lumora', {
+    body: notice.body || '', icon: 'icon-192.png', badge: 'icon-192.png', data: { screen: notice.screen || '' },
+  }));
+});
+
+// A tap on a notice focuses the app where it is open, and opens it where it is not.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const scope = self.registration.scope;
+  event.waitUntil(self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+    const open = windows.find((client) => client.url.startsWith(scope));
+    return open ? open.focus() : self.clients.openWindow(scope + 'main.html');
+  }));
+});
 `;
 }
 

@@ -11,6 +11,7 @@ import {
   writeShopSignIn,
 } from '../shell/signin';
 import { endWaiting, startWaiting, type WaitingForm } from './forms';
+import { renewPushNotices } from '../shell/web-push';
 
 /** The ids, endpoints and record of one role's sign-in screen; the two screens are twins. */
 interface SignInScreen extends WaitingForm {
@@ -102,6 +103,7 @@ function readSignInReply(screen: SignInScreen, text: string): void {
   screen.applyMenuState();
   setBackground();
   showScreen('home');
+  renewPushNotices();
 }
 
 function recover(screen: SignInScreen): void {

@@ -11,6 +11,7 @@ import { sendListRequest, sendTextRequest, type ListRecord } from '../service/re
 import { showCustomerSignIn } from '../shell/areas';
 import { clearBackground, showScreen, toggleIfMenuItem } from '../shell/screens';
 import { readRecord } from '../shell/signin';
+import { offerPushNotices } from '../shell/web-push';
 
 const PICKER = 'p_id_categoria';
 const WAITING = 'procurar_msg';
@@ -69,6 +70,8 @@ async function confirmQuoteRequest(): Promise<void> {
   await showAlert('Pedido de orçamento enviado com sucesso, aguarde retorno das lojas!');
   emptyForm();
   showScreen('home');
+  // Right after the OK tap, so the browser sees the person's gesture behind the question.
+  offerPushNotices();
 }
 
 export const tapHandlers: Record<string, TapHandler> = {

@@ -8,6 +8,7 @@ import { fieldText, readOptionList } from '../service/readers';
 import { sendListRequest, sendTextRequest, type ListRecord } from '../service/requests';
 import { showScreen } from '../shell/screens';
 import { readRecord } from '../shell/signin';
+import { offerPushNotices } from '../shell/web-push';
 
 const CART_AREA = 'php_carrinho';
 const PAYMENT_AREA = 'php_pgto';
@@ -146,6 +147,7 @@ function showFinish(markup: string): void {
   const refusal = markedText(markup, REFUSAL);
   if (refusal === null) {
     showPayment(markup);
+    offerPushNotices();
     return;
   }
   showScreen('carrinho');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../config';
 import { solidPng } from '../test/pictures';
+import { payAtTestBank, txidOf, waitForCharge } from '../test/pix';
 import { call as callService, idOf, query, registerCustomer, signIn, signInDemo, type CallOptions, type SignedIn } from '../test/client';
 import { startTestServer, type TestServer } from '../test/server';
 
@@ -446,9 +447,9 @@ describe('notifications', () => {
     await call(`/json/enviar_orcamento.php?${query({
       MM_insert: 'true', titulo: 'Esmalte Risqué', valor: '8,90', peso: '0.020', texto: '', id: String(quoteShopId),
     })}`, { cookie: shopAnswer.session });
-    for (let time = 0; time < 2; time += 1) {
-      await call(`/pagamento/oferta/${quoteShopId}`, { cookie, form: { forma: 'cartao' }, headers: { origin: server.url } });
-    }
+    const page = (await call(`/pagamento/oferta/${quoteShopId}`, { cookie })).text;
+    await payAtTestBank(page);
+    expect(await waitForCharge(server.url, txidOf(page))).toBe('CONCLUIDA');
     expect((await notices()).map((notice) => notice.title)).toEqual(['Novo pedido', 'Proposta aprovada']);
   });
 

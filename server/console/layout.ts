@@ -1,12 +1,13 @@
 import type { FastifyReply } from 'fastify';
 import { html, raw, type Markup } from '../views/html';
 
-export type Section = 'painel' | 'lojas' | 'pedidos' | 'conteudo' | 'caixa' | 'entrar';
+export type Section = 'painel' | 'lojas' | 'pedidos' | 'financeiro' | 'conteudo' | 'caixa' | 'entrar';
 
 const SECTIONS: { id: Exclude<Section, 'entrar'>; href: string; label: string }[] = [
   { id: 'painel', href: '/console/', label: 'Painel' },
   { id: 'lojas', href: '/console/lojas', label: 'Lojas' },
   { id: 'pedidos', href: '/console/pedidos', label: 'Pedidos' },
+  { id: 'financeiro', href: '/console/financeiro', label: 'Financeiro' },
   { id: 'conteudo', href: '/console/conteudo', label: 'Conteúdo' },
   { id: 'caixa', href: '/console/caixa', label: 'Caixa de entrada' },
 ];

@@ -10,6 +10,10 @@ import { ORDER_STATUSES, type OrderStatus } from '../repositories/orders';
 import { hashPassword, verifyPassword } from '../security/passwords';
 import { isRefusal } from '../security/sign-in-guard';
 import { html, type Markup } from '../views/html';
+import { parseCents } from '../http/typed-values';
+import { mailAccount } from '../mail';
+import { orderStatusMail, releaseMail } from '../mail/templates';
+import { financePage, shopLedgerPage } from './finance';
 import { sanitiseFormatted } from './formatted';
 import { endOperatorSession, operatorOf, startOperatorSession } from './guard';
 import { consolePage, sendPage, type Notice } from './layout';
@@ -89,6 +93,11 @@ const answerBody = {
   required: ['texto'],
   properties: { texto: { type: 'string', minLength: 1, maxLength: 5000, pattern: '\\S' } },
 } as const;
+const payoutBody = {
+  type: 'object', required: ['valor'], properties: { valor: { type: 'string', maxLength: 30 }, nota: { type: 'string', maxLength: 200 } },
+} as const;
+// The statement shows the newest entries; a longer history is the database's to keep.
+const LEDGER_ROWS = 200;
 const feitoQuery = { type: 'object', properties: { feito: { type: 'string', maxLength: 20 } } } as const;
 
 // Outcomes are named in the address after a redirect; only these fixed texts are ever shown for them.
@@ -238,7 +247,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       if (await repo.setShopStatus(shop.id, 'liberado')) {
         const text = releaseMessage(shop);
         await messages.addMarketplaceNotice(shop.id, text);
-        await repo.addOutboxMessage(shop.email, 'Sua loja foi liberada na Lumora', text);
+        await ctx.mail.send(shop.email, releaseMail(shop.nome || shop.estabelecimento, text));
         await ctx.notifications.notify('lojista', shop.id, { title: 'Loja liberada', text, screen: 'mensagens' });
       }
       return reply.redirect(`/console/lojas/${shop.id}?feito=liberada`, 303);
@@ -385,10 +394,14 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       if (!order) return sendPage(reply, consolePage('Pedido não encontrado', 'pedidos', html`<p>Este pedido não existe.</p>`), 404);
       const next = req.body.situacao;
       const changed = (await orders.setStatus(order.id, next, { author: 'operador' })) === 'changed';
+      // A paid order that is cancelled gives its Pix back through the provider.
+      if (changed && next === 'Cancelado') await ctx.payments.refundOrder(order.id);
       if (changed) {
         await ctx.notifications.notify('cadastro', order.customerId, {
           title: 'Pedido atualizado', text: `Pedido nº ${order.id} de ${order.shopName}: ${next}.`, screen: 'pedidos',
         });
+        await mailAccount(ctx.repos.accounts, ctx.mail, 'cadastro', order.customerId,
+          (nome) => orderStatusMail(nome, order.id, order.shopName, next));
       }
       const back = new URLSearchParams({
         ...(req.body.filtro ? { situacao: req.body.filtro } : {}),
@@ -397,6 +410,39 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
         pedido: String(order.id),
       });
       return reply.redirect(`/console/pedidos?${back.toString()}`, 303);
+    });
+
+    scope.get<{ Querystring: { feito?: string } }>('/financeiro', { schema: { querystring: feitoQuery } }, async (_req, reply) =>
+      sendPage(reply, financePage(await ctx.repos.payments.balances(), await ctx.repos.payments.paymentIssues(PAGE_SIZE))));
+
+    const ledgerOf = async (shopId: number) => {
+      const shop = await repo.findShop(shopId);
+      if (!shop) return null;
+      const { payments } = ctx.repos;
+      return { shopName: shop.estabelecimento, balanceCents: await payments.balance(shopId), entries: await payments.statement(shopId, LEDGER_ROWS) };
+    };
+    scope.get<{ Params: { id: string }; Querystring: { feito?: string } }>('/financeiro/:id', {
+      schema: { params: idParams, querystring: feitoQuery },
+    }, async (req, reply) => {
+      const ledger = await ledgerOf(Number(req.params.id));
+      if (!ledger) return sendPage(reply, consolePage('Loja não encontrada', 'financeiro', html`<p>Esta loja não existe.</p>`), 404);
+      const notice: Notice | null = req.query.feito === 'repasse' ? { kind: 'aviso', text: 'Repasse registrado.' } : null;
+      return sendPage(reply, shopLedgerPage(Number(req.params.id), ledger, notice));
+    });
+
+    // A payout is made outside the service (a transfer); the operator records it here, and the balance falls by it.
+    scope.post<{ Params: { id: string }; Body: { valor: string; nota?: string } }>('/financeiro/:id/repasse', {
+      schema: { params: idParams, body: payoutBody },
+    }, async (req, reply) => {
+      const shopId = Number(req.params.id);
+      const cents = parseCents(req.body.valor);
+      const ledger = await ledgerOf(shopId);
+      if (!ledger) return sendPage(reply, consolePage('Loja não encontrada', 'financeiro', html`<p>Esta loja não existe.</p>`), 404);
+      if (cents === null) {
+        return sendPage(reply, shopLedgerPage(shopId, ledger, { kind: 'erro', text: 'Informe o valor do repasse, como 150,00.' }), 400);
+      }
+      await ctx.repos.payments.recordPayout(shopId, cents, (req.body.nota ?? '').trim());
+      return reply.redirect(`/console/financeiro/${shopId}?feito=repasse`, 303);
     });
 
     scope.get<{ Querystring: { tipo?: InboxKind; pagina?: string; feito?: string } }>('/caixa', { schema: { querystring: inboxQuery } }, async (req, reply) => {

@@ -238,6 +238,13 @@ export function tipEditPage(tip: EditableTip, previewBody: string, notice: Notic
 ${preview(previewBody)}`, notice);
 }
 
+function deliveryText(status: string, tries: number): string {
+  if (status === 'enviado') return 'Enviado';
+  if (status === 'falhou') return `Falhou após ${tries} ${tries === 1 ? 'tentativa' : 'tentativas'}`;
+  return tries === 0 ? 'Aguardando envio' : `Aguardando nova tentativa (${tries} ${tries === 1 ? 'falhou' : 'falharam'})`;
+}
+
+
 // A message to the team is answered from where it is read; the answer reaches the account's messages in the app.
 function answerForm(entry: InboxEntry): Markup {
   return html`<form method="post" action="/console/caixa/equipe/${entry.id}/resposta" class="resposta">
@@ -254,7 +261,8 @@ export function inboxPage(kind: InboxKind, entries: InboxEntry[], page: number, 
 <h2>${INBOX_LABELS[kind]} (${total})</h2>
 ${entries.length === 0 ? html`<p>Nada por aqui ainda.</p>` : entries.map((entry) => html`<article class="bloco">
 <h3>${entry.subject}</h3>
-<p>${entry.party} · <time datetime="${entry.createdAt}">${when(entry.createdAt)}</time></p>
+<p>${entry.party} · <time datetime="${entry.createdAt}">${when(entry.createdAt)}</time>${
+  entry.delivery ? html` · <strong class="entrega">${deliveryText(entry.delivery, entry.tries ?? 0)}</strong>` : null}</p>
 <p class="corpo">${entry.body}</p>
 ${kind === 'equipe' ? answerForm(entry) : null}
 </article>`)}

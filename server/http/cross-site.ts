@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Config } from '../config';
-import { PAYMENT_PATH } from '../views/offer-payment';
 import { RESET_PATH } from '../views/reset-page';
 import { sendText } from './replies';
 
@@ -14,12 +13,12 @@ export const GUARDED_ROUTES: readonly string[] = [
   'POST /json/envia_contato.php',
   'POST /json/enviar_mensagem.php',
   'GET /json/inserir_orcamento.php', 'GET /json/enviar_orcamento.php',
-  `POST ${PAYMENT_PATH}/:id`,
   'GET /json/php_inserir.php', 'GET /json/limpar_carrinho.php', 'GET /json/pagamento.php',
   'POST /xfileupload/lojista1.php', 'POST /xfileupload/lojista2.php', 'POST /xfileupload/lojista3.php',
   'POST /xfileupload/orcamento1.php', 'POST /xfileupload/orcamento2.php', 'POST /xfileupload/orcamento3.php',
   'POST /xfileupload/orcamento4.php', 'POST /xfileupload/orcamento5.php', 'POST /xfileupload/orcamento6.php',
   `POST ${RESET_PATH}`,
+  'POST /json/push/assinatura',
 ];
 
 export const CROSS_SITE_REFUSED = 'Requisição recusada: origem não permitida.';

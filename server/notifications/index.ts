@@ -28,10 +28,21 @@ export interface Notice {
   screen: string;
 }
 
+/** A way out to phones (FCM, Web Push): delivers the notice to every device of the account it knows; gives how many. */
+export interface PushChannel {
+  name: string;
+  deliver(role: AccountRole, accountId: number, notice: Notice): Promise<number>;
+}
+
 export interface Notifier {
   rememberDevice(role: AccountRole, accountId: number, pushId: string): Promise<void>;
-  /** Sends the notice to every device of the account; gives how many were handed over. Never throws. */
+  /**
+   * Records the notice for every device of the account and hands it to the push channels, which deliver it in
+   * the background; gives how many devices it was recorded for. Never throws.
+   */
   notify(role: AccountRole, accountId: number, notice: Notice): Promise<number>;
+  /** Resolves when every delivery started so far has ended. */
+  idle(): Promise<void>;
 }
 
 export function createSender(name: PushSenderName, repo: NotificationsRepository): PushSender {
@@ -41,8 +52,19 @@ export function createSender(name: PushSenderName, repo: NotificationsRepository
   }
 }
 
-export function createNotifier(repo: NotificationsRepository, sender: PushSender, log: LogSink): Notifier {
+export function createNotifier(repo: NotificationsRepository, sender: PushSender, log: LogSink, channels: PushChannel[] = []): Notifier {
+  // Deliveries under way: a slow push service never holds up the request that caused the notice.
+  const pending = new Set<Promise<void>>();
+  function deliver(channel: PushChannel, role: AccountRole, accountId: number, notice: Notice): void {
+    const delivery = channel.deliver(role, accountId, notice).then(() => undefined, (error: unknown) => {
+      log(`error push ${channel.name} ${role} ${accountId}: ${error instanceof Error ? error.message : String(error)}`.slice(0, 300));
+    }).finally(() => pending.delete(delivery));
+    pending.add(delivery);
+  }
   return {
+    async idle() {
+      while (pending.size > 0) await Promise.all([...pending]);
+    },
     async rememberDevice(role, accountId, pushId) {
       await repo.rememberDevice(role, accountId, pushId);
     },
@@ -57,6 +79,7 @@ export function createNotifier(repo: NotificationsRepository, sender: PushSender
       } catch (error) {
         log(`error push ${role} ${accountId}: ${error instanceof Error ? error.message : String(error)}`.slice(0, 300));
       }
+      for (const channel of channels) deliver(channel, role, accountId, notice);
       return sent;
     },
   };

@@ -94,3 +94,29 @@ export function readEmvFields(payload: string): EmvField[] {
   }
   return fields;
 }
+
+/** A dynamic charge's BR Code: no key and no amount, the payer's bank reads the charge at its location. */
+export function dynamicPixPayload(charge: { location: string; merchantName: string; merchantCity: string }): string {
+  const account = field('00', PIX_GUI) + field('25', charge.location);
+  const body = field('00', '01')
+    + field('01', '12')
+    + field('26', account)
+    + field('52', '0000')
+    + field('53', '986')
+    + field('58', 'BR')
+    + field('59', plainText(charge.merchantName, 25) || 'LOJA')
+    + field('60', plainText(charge.merchantCity, 15) || 'BRASIL')
+    + field('62', field('05', '***'))
+    + '6304';
+  return body + crc16(body);
+}
+
+/** The location a dynamic BR Code points to; null for a static one or a payload that does not read. */
+export function locationOf(payload: string): string | null {
+  try {
+    const account = readEmvFields(payload).find((item) => item.tag === '26');
+    return account ? (readEmvFields(account.value).find((item) => item.tag === '25')?.value ?? null) : null;
+  } catch {
+    return null;
+  }
+}

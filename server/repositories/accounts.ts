@@ -115,7 +115,6 @@ export interface AccountsRepository {
    * False when the token was already used, expired or unknown.
    */
   completePasswordReset(tokenHash: string, passwordHash: string): Promise<boolean>;
-  addOutboxMessage(recipient: string, subject: string, body: string): Promise<number>;
   /** The newest messages of the outbox first: what a developer reads instead of a mailbox. */
   latestOutboxMessages(limit: number): Promise<OutboxMessage[]>;
 
@@ -233,7 +232,6 @@ export function createAccountsRepository(db: Database): AccountsRepository {
     cadastro: db.prepare('UPDATE customers SET password_hash = @passwordHash, updated_at = @at WHERE id = @accountId'),
     lojista: db.prepare('UPDATE shops SET password_hash = @passwordHash, updated_at = @at WHERE id = @accountId'),
   };
-  const insertOutbox = db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)');
   const latestOutbox = db.prepare(
     'SELECT recipient, subject, body, created_at AS createdAt FROM outbox ORDER BY id DESC LIMIT ?',
   );
@@ -374,9 +372,6 @@ export function createAccountsRepository(db: Database): AccountsRepository {
         if (reset.role === 'lojista') await tx.run(removeOfficeSessions, reset.accountId);
         return (await tx.run(setPassword[reset.role], { passwordHash, accountId: reset.accountId, at })).changes === 1;
       });
-    },
-    async addOutboxMessage(recipient, subject, body) {
-      return insertOutbox.insert(recipient, subject, body, now());
     },
     async latestOutboxMessages(limit) {
       return latestOutbox.all<OutboxMessage>(limit);

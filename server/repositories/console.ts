@@ -86,6 +86,9 @@ export interface InboxEntry {
   subject: string;
   body: string;
   createdAt: string;
+  /** E-mails only: aguardando, enviado or falhou, and the tries made. */
+  delivery?: string;
+  tries?: number;
 }
 
 export type InboxKind = 'contato' | 'equipe' | 'emails' | 'notificacoes';
@@ -123,7 +126,6 @@ export interface ConsoleRepository {
   /** Newest first. */
   searchOrders(search: OrderSearch): Promise<{ orders: ConsoleOrder[]; total: number }>;
   inbox(kind: InboxKind, limit: number, offset: number): Promise<{ entries: InboxEntry[]; total: number }>;
-  addOutboxMessage(recipient: string, subject: string, body: string): Promise<number>;
 }
 
 const SHOP_COLUMNS = `id, estabelecimento, cnpj, nome, email, celular, telefone, endereco, numero, bairro, cidade, estado,
@@ -150,7 +152,7 @@ const INBOX: Record<InboxKind, { list: string; count: string }> = {
     count: 'SELECT COUNT(*) AS n FROM contact_messages',
   },
   emails: {
-    list: `SELECT id, recipient AS party, subject, body, created_at AS createdAt FROM outbox
+    list: `SELECT id, recipient AS party, subject, body, created_at AS createdAt, status AS delivery, tries FROM outbox
       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     count: 'SELECT COUNT(*) AS n FROM outbox',
   },
@@ -215,7 +217,6 @@ export function createConsoleRepository(db: Database): ConsoleRepository {
   const inbox = Object.fromEntries(Object.entries(INBOX).map(([kind, sql]) => [kind, {
     list: db.prepare(sql.list), count: db.prepare(sql.count),
   }])) as Record<InboxKind, { list: Statement; count: Statement }>;
-  const outbox = db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)');
   // Parameters go as one array or one object of named values.
   const count = async (statement: Statement, params: unknown[] | object = []) => (await statement.get<{ n: number }>(params))!.n;
 
@@ -330,9 +331,6 @@ export function createConsoleRepository(db: Database): ConsoleRepository {
     },
     async inbox(kind, limit, offset) {
       return { entries: await inbox[kind].list.all<InboxEntry>(limit, offset), total: await count(inbox[kind].count) };
-    },
-    async addOutboxMessage(recipient, subject, body) {
-      return outbox.insert(recipient, subject, body, now());
     },
   };
 }

@@ -4,6 +4,7 @@ import { createCartRepository, type CartRepository } from './cart';
 import { createContentRepository, type ContentRepository } from './content';
 import { createConsoleRepository, type ConsoleRepository } from './console';
 import { createNotificationsRepository, type NotificationsRepository } from './notifications';
+import { createMailRepository, type MailRepository } from './mail';
 import { createMessagesRepository, type MessagesRepository } from './messages';
 import { createOrdersRepository, type OrdersRepository } from './orders';
 import { createPaymentsRepository, type PaymentsRepository } from './payments';
@@ -23,6 +24,7 @@ export interface Repositories {
   shops: ShopsRepository;
   notifications: NotificationsRepository;
   console: ConsoleRepository;
+  mail: MailRepository;
   products: ProductsRepository;
   shopOffice: ShopOfficeRepository;
 }
@@ -43,6 +45,7 @@ export function createRepositories(db: Database, listLimit = DEFAULT_LIST_LIMIT)
     shops: createShopsRepository(db, listLimit),
     notifications: createNotificationsRepository(db),
     console: createConsoleRepository(db),
+    mail: createMailRepository(db),
     products: createProductsRepository(db),
     shopOffice: createShopOfficeRepository(db),
   };

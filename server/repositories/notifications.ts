@@ -12,6 +12,12 @@ export interface StoredNotification {
   screen: string;
 }
 
+/** A browser's push subscription, as the Push API gives it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 export interface NotificationsRepository {
   /** The device's push id now belongs to this account; another account that held it no longer gets its pushes. */
   rememberDevice(role: AccountRole, accountId: number, pushId: string): Promise<void>;
@@ -19,6 +25,12 @@ export interface NotificationsRepository {
   addNotification(notification: StoredNotification): Promise<number>;
   /** Removes the notifications recorded before the given time. */
   removeBefore(before: string): Promise<void>;
+  /** The push service no longer knows the device: it gets nothing more. */
+  forgetDevice(pushId: string): Promise<void>;
+  /** The browser's subscription now belongs to this account. */
+  saveSubscription(role: AccountRole, accountId: number, subscription: WebPushSubscription): Promise<void>;
+  subscriptionsOf(role: AccountRole, accountId: number): Promise<WebPushSubscription[]>;
+  forgetSubscription(endpoint: string): Promise<void>;
 }
 
 export function createNotificationsRepository(db: Database): NotificationsRepository {
@@ -28,6 +40,13 @@ export function createNotificationsRepository(db: Database): NotificationsReposi
   const insert = db.prepare(`INSERT INTO notifications (role, account_id, push_id, title, body, screen, created_at)
     VALUES (@role, @accountId, @pushId, @title, @body, @screen, @createdAt)`);
   const removeOld = db.prepare('DELETE FROM notifications WHERE created_at < ?');
+  const forgetDevice = db.prepare('DELETE FROM push_devices WHERE push_id = ?');
+  const subscribe = db.prepare(`INSERT INTO web_push_subscriptions (endpoint, p256dh, auth, role, account_id, updated_at)
+    VALUES (@endpoint, @p256dh, @auth, @role, @accountId, @at) ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh,
+    auth = excluded.auth, role = excluded.role, account_id = excluded.account_id, updated_at = excluded.updated_at`);
+  const subscriptions = db.prepare(`SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE role = ? AND account_id = ?
+    ORDER BY endpoint`);
+  const unsubscribe = db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ?');
 
   return {
     async rememberDevice(role, accountId, pushId) {
@@ -41,6 +60,19 @@ export function createNotificationsRepository(db: Database): NotificationsReposi
     },
     async removeBefore(before) {
       await removeOld.run(before);
+    },
+    async forgetDevice(pushId) {
+      await forgetDevice.run(pushId);
+    },
+    async saveSubscription(role, accountId, subscription) {
+      await subscribe.run({ endpoint: subscription.endpoint, ...subscription.keys, role, accountId, at: now() });
+    },
+    async subscriptionsOf(role, accountId) {
+      return (await subscriptions.all<{ endpoint: string; p256dh: string; auth: string }>(role, accountId))
+        .map(({ endpoint, p256dh, auth }) => ({ endpoint, keys: { p256dh, auth } }));
+    },
+    async forgetSubscription(endpoint) {
+      await unsubscribe.run(endpoint);
     },
   };
 }

@@ -43,7 +43,7 @@ export type PlaceOutcome =
   | { kind: 'no-stock'; nome: string; estoque: number };
 
 /** Who changed an order's status: the shop in its back office, or the marketplace's operator. */
-export type StatusAuthor = 'loja' | 'operador';
+export type StatusAuthor = 'loja' | 'operador' | 'banco';
 
 export interface StatusChange {
   author: StatusAuthor;

@@ -128,8 +128,10 @@ describe('a withdrawn shop', () => {
     const page = await call(`/pagamento/oferta/${quote}`, { cookie: customer.cookie });
     expect(page.status).toBe(410);
     expect(page.text).toContain('Esta oferta não está mais disponível');
+    // No charge is made for it, and the page has no form that could mark it paid.
+    expect((await server.db.prepare("SELECT COUNT(*) FROM pix_charges WHERE kind = 'oferta' AND ref_id = ?").pluck().get(quote))).toBe(0);
     const pay = await call(`/pagamento/oferta/${quote}`, { cookie: customer.cookie, form: { forma: 'pix' }, headers: { origin: server.url, 'sec-fetch-site': 'same-origin' } });
-    expect(pay.status).toBe(410);
+    expect(pay.status).toBe(404);
     expect((await server.db.prepare('SELECT paid_at FROM quote_offers WHERE quote_shop_id = ?').pluck().get(quote))).toBeNull();
   });
 });

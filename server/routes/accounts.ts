@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { AppContext } from '../context';
 import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
+import type { Mailer } from '../mail';
+import { emailChangedMail, recoveryMail } from '../mail/templates';
 import type { AccountRole, AccountsRepository, CustomerProfile, ShopProfile } from '../repositories/accounts';
 import type { MessagesRepository } from '../repositories/messages';
 import { cityPosition, placeName, stateCode } from '../geo/places';
@@ -15,8 +17,6 @@ import { isRefusal, type Refusal, type SignInGuard } from '../security/sign-in-g
 import { MIN_RESET_PASSWORD, RESET_PATH, resetDonePage, resetFormPage, resetInvalidPage } from '../views/reset-page';
 
 const RESET_LIFETIME_MS = 24 * 60 * 60 * 1000;
-const RESET_SUBJECT = 'Redefinição de senha';
-const ADDRESS_CHANGED_SUBJECT = 'O e-mail da sua conta foi alterado';
 const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos e tente de novo.';
 
 const tooMany = (reply: FastifyReply, refusal: Refusal) =>
@@ -128,21 +128,8 @@ function registerSignIn(
   });
 }
 
-function resetMessage(nome: string, link: string): string {
-  return [
-    `Olá, ${nome}.`,
-    '',
-    'Recebemos um pedido para redefinir a senha da sua conta.',
-    'Para criar uma nova senha, abra o endereço abaixo. Ele vale por 24 horas e só pode ser usado uma vez:',
-    '',
-    link,
-    '',
-    'Se você não fez este pedido, ignore esta mensagem: a sua senha continua a mesma.',
-  ].join('\n');
-}
-
 function registerRecovery(
-  app: FastifyInstance, accounts: AccountsRepository, guard: SignInGuard, config: Config, role: AccountRole, name: string,
+  app: FastifyInstance, accounts: AccountsRepository, mail: Mailer, guard: SignInGuard, config: Config, role: AccountRole, name: string,
 ): void {
   app.get<{ Querystring: { email: string } }>(`/json/${name}`, {
     schema: { querystring: recoveryQuery },
@@ -160,7 +147,7 @@ function registerRecovery(
     const expiresAt = new Date(Date.now() + RESET_LIFETIME_MS).toISOString();
     await accounts.createPasswordReset(tokenHash(token), role, account.id, expiresAt);
     const link = `${origin}${RESET_PATH}?token=${token}`;
-    await accounts.addOutboxMessage(account.email, RESET_SUBJECT, resetMessage(account.nome, link));
+    await mail.send(account.email, recoveryMail(account.nome, link));
     return sendText(reply, 'true');
   });
 }
@@ -233,22 +220,12 @@ function registerRegistration(
   });
 }
 
-function addressChangedMessage(nome: string, newAddress: string): string {
-  return [
-    `Olá, ${nome}.`,
-    '',
-    `O e-mail da sua conta foi alterado para ${newAddress}. As outras sessões abertas da conta foram encerradas.`,
-    '',
-    'Se não foi você, fale com a nossa equipe pelo contato do app.',
-  ].join('\n');
-}
-
 /**
  * The password typed becomes the account's password. When it is the current one the stored hash stays, so an
  * ordinary save costs one hash; a new password or a new address ends the account's other sessions.
  */
 async function saveAccount(
-  req: FastifyRequest, accounts: AccountsRepository, role: AccountRole, id: number, plain: string, newAddress: string,
+  req: FastifyRequest, accounts: AccountsRepository, mail: Mailer, role: AccountRole, id: number, plain: string, newAddress: string,
   write: (passwordHash: string) => Promise<'saved' | 'taken' | 'missing'>,
 ): Promise<boolean> {
   const current = await accounts.findCredentialsById(role, id);
@@ -259,13 +236,13 @@ async function saveAccount(
   const addressChanged = current.email.toLowerCase() !== newAddress.toLowerCase();
   if (!samePassword || addressChanged) await accounts.endSessions(role, id, sessionTokenHash(req));
   if (addressChanged) {
-    await accounts.addOutboxMessage(current.email, ADDRESS_CHANGED_SUBJECT, addressChangedMessage(current.nome, newAddress));
+    await mail.send(current.email, emailChangedMail(current.nome, newAddress));
   }
   return true;
 }
 
 // The records never carry the password (not even its hash): the app does not read it.
-function registerProfiles(app: FastifyInstance, accounts: AccountsRepository): void {
+function registerProfiles(app: FastifyInstance, accounts: AccountsRepository, mail: Mailer): void {
   app.get<{ Querystring: { id_cadastro: string } }>('/json/dados.php', {
     schema: { querystring: dataQuery('id_cadastro') },
     config: { notFound: listNotFound },
@@ -301,7 +278,7 @@ function registerProfiles(app: FastifyInstance, accounts: AccountsRepository): v
     const profile = customerProfile(req.body);
     if (imitatesTeam(profile.nome)) return nameRefused(reply);
     if (await addressTaken(accounts, 'cadastro', profile.email, id)) return sendText(reply, 'false');
-    const saved = await saveAccount(req, accounts, 'cadastro', id, req.body.senha, profile.email,
+    const saved = await saveAccount(req, accounts, mail, 'cadastro', id, req.body.senha, profile.email,
       (passwordHash) => accounts.saveCustomer(id, profile, passwordHash));
     return sendText(reply, saved ? 'true' : 'false');
   });
@@ -318,7 +295,7 @@ function registerProfiles(app: FastifyInstance, accounts: AccountsRepository): v
     if (await addressTaken(accounts, 'lojista', profile.email, id)) return sendText(reply, 'false');
     // The directory's nearby list places the shop by its city until a closer position is known.
     const centre = cityPosition(profile.estado, profile.cidade);
-    const saved = await saveAccount(req, accounts, 'lojista', id, req.body.senha, profile.email,
+    const saved = await saveAccount(req, accounts, mail, 'lojista', id, req.body.senha, profile.email,
       (passwordHash) => accounts.saveShop(id, profile, passwordHash, centre));
     return sendText(reply, saved ? 'true' : 'false');
   });
@@ -405,11 +382,11 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   const guard = ctx.signIn;
   registerSignIn(app, accounts, guard, 'cadastro', 'login-funcao.php', origins);
   registerSignIn(app, accounts, guard, 'lojista', 'login-funcao2.php', origins);
-  registerRecovery(app, accounts, guard, config, 'cadastro', 'login-envia.php');
-  registerRecovery(app, accounts, guard, config, 'lojista', 'login-envia2.php');
+  registerRecovery(app, accounts, ctx.mail, guard, config, 'cadastro', 'login-envia.php');
+  registerRecovery(app, accounts, ctx.mail, guard, config, 'lojista', 'login-envia2.php');
   registerRegistration(app, accounts, ctx.repos.messages, guard, origins);
   registerSignOut(app, accounts);
-  registerProfiles(app, accounts);
+  registerProfiles(app, accounts, ctx.mail);
   registerResetPages(app, accounts, guard);
   await placeShopsByCity(accounts);
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readEmvFields } from '../payments/pix';
+import { locationOf } from '../payments/pix';
 import { call as callService, idOf, query, registerCustomer, signInDemo, type SignedIn } from '../test/client';
 import { startTestServer, type TestServer } from '../test/server';
 
@@ -306,36 +306,28 @@ describe('finishing an order', () => {
     expect(answer.text).toContain('Rua A&#39;); DROP TABLE orders; --');
   });
 
-  it('the Pix charge in the payment fragment decodes to the shop\'s key and the order\'s total', async () => {
+  it('the payment fragment shows the PSP\'s charge for the order\'s total, made once, with its expiry in 30 minutes', async () => {
     const { who, rand } = await readyToFinish();
     const answer = await finish(who, finishParams(who, Number(demoShop.id), rand));
     const [order] = (await ordersOf(who));
     const payload = /<textarea id="pix_copia"[^>]*>([^<]+)<\/textarea>/.exec(answer.text)![1];
-    const fields = Object.fromEntries(readEmvFields(payload).map((f) => [f.tag, f.value]));
-    const key = (await one<{ pix_key: string }>('SELECT pix_key FROM shops WHERE id = ?', Number(demoShop.id))).pix_key;
-    expect(fields['26']).toContain(key);
-    expect(fields['54']).toBe((order.total / 100).toFixed(2));
-    expect(fields['62']).toBe(`05${String(order.id).length.toString().padStart(2, '0')}${order.id}`);
+    expect(locationOf(payload)).not.toBeNull();
+    const charge = await one<{ txid: string; cents: number; expires: string; created: string }>(
+      "SELECT txid, amount_cents AS cents, expires_at AS expires, created_at AS created FROM pix_charges WHERE kind = 'pedido' AND ref_id = ?", order.id);
+    expect(charge.cents).toBe(order.total);
+    expect(charge.txid).toMatch(new RegExp(`^PEDIDO0*${order.id}[a-zA-Z0-9]+$`));
+    expect(Date.parse(charge.expires) - Date.parse(charge.created)).toBe(30 * 60 * 1000);
     expect(answer.text).toContain('<svg');
-    // The copy button's script is a file of the site, not inline markup.
+    expect(answer.text).toContain('Pague até');
+    // Shown again, the order keeps its charge.
+    const again = await call(`/json/pagamento.php?${query({ id_cadastro: who.id, id_pedido: String(order.id) })}`, who.cookie);
+    expect(again.text).toContain(payload);
+    // The copy button's and the status line's scripts are files of the site, not inline markup.
     expect(answer.text).toContain(`<script src="${server.url}/js/pix-copia.js"></script>`);
     expect(answer.text).not.toMatch(/<script>/);
     const script = await fetch(`${server.url}/js/pix-copia.js`);
     expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
     expect(await script.text()).toMatch(/^\(function\(\)\{if\(window\.pixCopyBound\)/);
-  });
-
-  it('a shop without a Pix key: the fragment says it takes no Pix yet', async () => {
-    const { who, rand } = await readyToFinish();
-    const { pix_key: key } = (await one<{ pix_key: string }>('SELECT pix_key FROM shops WHERE id = ?', Number(demoShop.id)));
-    (await server.db.prepare('UPDATE shops SET pix_key = NULL WHERE id = ?').run(Number(demoShop.id)));
-    try {
-      const answer = await finish(who, finishParams(who, Number(demoShop.id), rand));
-      expect(answer.text).toContain('Esta loja ainda não recebe Pix');
-      expect(answer.text).not.toContain('pix_copia');
-    } finally {
-      (await server.db.prepare('UPDATE shops SET pix_key = ? WHERE id = ?').run(key, Number(demoShop.id)));
-    }
   });
 });
 

@@ -2,13 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { placeName, stateCode } from '../geo/places';
-import { siteOrigin } from '../http/pictures';
 import { listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
-import { pixPayload } from '../payments/pix';
 import type { AccountsRepository } from '../repositories/accounts';
 import type { CartLine } from '../repositories/cart';
 import type { OrderDetail } from '../repositories/orders';
-import type { PaymentsRepository } from '../repositories/payments';
 import { sessionOf } from '../security/sessions';
 import { cepDigits, cepProblem, freightQuotes } from '../shipping/freight';
 import {
@@ -17,7 +14,9 @@ import {
 import { decimalText, reaisText } from '../views/formats';
 import type { Markup } from '../views/html';
 import { orderFragment, type Viewer } from '../views/orders';
-import { PIX_COPY_SCRIPT_PATH, pixBlock } from '../views/pix';
+import { mailAccount } from '../mail';
+import { newOrderMail } from '../mail/templates';
+import { pixChargeBlock } from './charge-block';
 
 const MAX_UNITS = 20;
 
@@ -56,18 +55,14 @@ async function sessionCustomer(req: FastifyRequest, accounts: AccountsRepository
   return session.accountId;
 }
 
-async function orderMarkup(
-  order: OrderDetail, viewer: Viewer, payments: PaymentsRepository, req: FastifyRequest,
-): Promise<Markup> {
+async function orderMarkup(order: OrderDetail, viewer: Viewer, ctx: AppContext, req: FastifyRequest): Promise<Markup> {
   const payingByPix = viewer === 'cadastro' && order.formaPagamento === 'pix' && order.status === 'Aguardando pagamento';
   if (!payingByPix) return orderFragment({ order, viewer, pix: null, pixMissing: false });
-  const receiver = await payments.findPixReceiver(order.shopId);
-  if (!receiver?.pixKey) return orderFragment({ order, viewer, pix: null, pixMissing: true });
-  const payload = pixPayload({
-    key: receiver.pixKey, amountCents: order.total, merchantName: receiver.name, merchantCity: receiver.city,
-    txid: String(order.id),
+  const charge = await ctx.payments.chargeFor({
+    kind: 'pedido', refId: order.id, shopId: order.shopId, amountCents: order.total, description: `Pedido nº ${order.id} - ${order.shopName}`,
   });
-  const pix = await pixBlock({ payload, amount: reaisText(order.total), scriptSrc: `${siteOrigin(req)}${PIX_COPY_SCRIPT_PATH}` });
+  if (!charge) return orderFragment({ order, viewer, pix: null, pixMissing: true });
+  const pix = await pixChargeBlock(req, ctx, charge, reaisText(order.total));
   return orderFragment({ order, viewer, pix, pixMissing: false });
 }
 
@@ -83,7 +78,7 @@ function addressProblem(q: PaymentQuery): string | null {
 }
 
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { accounts, cart, orders, payments } = ctx.repos;
+  const { accounts, cart, orders } = ctx.repos;
 
   app.get<{ Querystring: { id_cadastro?: string; id_produto: string; qtd: string; acao: string } }>('/json/php_inserir.php', {
     schema: {
@@ -219,8 +214,10 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       await ctx.notifications.notify('lojista', order.shopId, {
         title: 'Novo pedido', text: `Pedido nº ${order.id} de ${order.customerName}: ${order.status}.`, screen: 'pedidos',
       });
+      await mailAccount(accounts, ctx.mail, 'lojista', order.shopId,
+        () => newOrderMail(order.shopName, order.id, order.customerName, reaisText(order.total), order.status));
     }
-    return order ? orderMarkup(order, 'cadastro', payments, req) : messageFragment(ORDER_NOT_FOUND);
+    return order ? orderMarkup(order, 'cadastro', ctx, req) : messageFragment(ORDER_NOT_FOUND);
   }
 
   // Only the order's customer, or its shop (which names no customer), sees an order.
@@ -230,10 +227,10 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const order = orderId === null || !session ? null : await orders.findOrder(orderId);
     if (!order || !session) return messageFragment(ORDER_NOT_FOUND);
     if (session.role === 'cadastro' && idOf(q.id_cadastro) === session.accountId && order.customerId === session.accountId) {
-      return orderMarkup(order, 'cadastro', payments, req);
+      return orderMarkup(order, 'cadastro', ctx, req);
     }
     if (session.role === 'lojista' && q.id_cadastro === 'null' && order.shopId === session.accountId) {
-      return orderMarkup(order, 'lojista', payments, req);
+      return orderMarkup(order, 'lojista', ctx, req);
     }
     return messageFragment(ORDER_NOT_FOUND);
   }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRepositories } from '../repositories';
 import { PAYMENT_PATH } from '../views/offer-payment';
 import { call, idOf, query, registerCustomer, signInDemo, type SignedIn } from '../test/client';
+import { payAtTestBank, txidOf, waitForCharge } from '../test/pix';
 import { startTestServer, type TestServer } from '../test/server';
 
 // Banners, tips, the shop directory, message, order and quote lists and sessions are kept in memory between writes. Each case asks once so
@@ -296,8 +297,10 @@ describe('order and quote lists are each account\'s own', () => {
     expect((await row(askerList, asker.cookie))?.status).toBe('Oferta recebida');
     expect((await row(shopList, shop.cookie))?.status).toBe('Oferta enviada');
 
-    // The payment page's form, sent from the site itself (fetch follows its redirect to the page again).
-    await call(server, `${PAYMENT_PATH}/${reached!.id}`, { cookie: asker.cookie, form: { forma: 'pix' }, headers: { origin: server.url } });
+    // Paid at the test bank: the PSP's confirmation changes both lists.
+    const page = (await call(server, `${PAYMENT_PATH}/${reached!.id}`, { cookie: asker.cookie })).text;
+    await payAtTestBank(page);
+    expect(await waitForCharge(server.url, txidOf(page))).toBe('CONCLUIDA');
     expect((await row(askerList, asker.cookie))?.status).toBe('Aprovado');
     expect((await row(shopList, shop.cookie))?.status).toBe('Aprovado');
 

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readEmvFields } from '../payments/pix';
+import { locationOf } from '../payments/pix';
+import { payAtTestBank, txidOf, waitForCharge } from '../test/pix';
 import {
   call as callService, idOf, query, registerCustomer, signIn, signInDemo, type CallOptions, type SignedIn,
 } from '../test/client';
@@ -310,54 +311,54 @@ describe('the payment page', () => {
     expect(answer.text).not.toContain('89,90');
   });
 
-  it("shows the customer a Pix charge with the shop's key and the offer's amount, its script the site's own file", async () => {
+  it("shows the customer the PSP's charge for the offer's amount, its expiry, and its scripts the site's own files", async () => {
     const res = await fetch(server.url + path(), { headers: { cookie: customer.cookie } });
     const body = await res.text();
     expect(res.status).toBe(200);
     const policy = res.headers.get('content-security-policy')!;
     expect(policy).toMatch(/script-src 'self'(;|$)/);
     expect(body).toContain(`<script src="${server.url}/js/pix-copia.js"></script>`);
+    expect(body).toContain(`<script src="${server.url}/js/pix-situacao.js"></script>`);
     expect(body).not.toMatch(/<script>/);
     expect(body).toContain('Bella Demo Cosméticos');
     expect(body).toContain('Base Fluida Bege');
     expect(body).toContain('R$ 89,90');
+    expect(body).toMatch(/Pague até \d{2}\/\d{2}\/\d{4} às \d{2}:\d{2}\./);
     const payload = /<textarea[^>]*>([^<]+)<\/textarea>/.exec(body)![1];
-    const fields = new Map(readEmvFields(payload).map((f) => [f.tag, f.value]));
-    const key = ((await server.db.prepare('SELECT pix_key FROM shops WHERE id = ?').get(demoShop.id)) as { pix_key: string }).pix_key;
-    expect(new Map(readEmvFields(fields.get('26')!).map((f) => [f.tag, f.value])).get('01')).toBe(key);
-    expect(fields.get('54')).toBe('89.90');
-    expect(body).toContain('Já paguei');
+    // A dynamic BR Code: the payer's bank reads the charge at the PSP's location.
+    expect(locationOf(payload)).toMatch(/^127\.0\.0\.1:\d+\/qr\/v2\//);
+    const charge = await server.db.prepare('SELECT txid, amount_cents AS cents, kind, ref_id AS ref FROM pix_charges WHERE txid = ?')
+      .get(txidOf(body));
+    expect(charge).toEqual({ txid: expect.stringMatching(/^[a-zA-Z0-9]{26,35}$/), cents: 8990, kind: 'oferta', ref: quote.id });
+    expect(body).not.toContain('Já paguei');
+    expect(body).not.toContain('<form');
   });
 
-  it('refuses "Já paguei" from another site and leaves the offer unpaid', async () => {
-    expect((await pay(customer, { origin: 'https://golpe.example' })).status).toBe(403);
-    expect((await pay(customer, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
-    expect((await pay(otherCustomer, { origin: server.url })).status).toBe(403);
+  it('the customer can no longer mark the offer paid: only the PSP confirms it', async () => {
+    expect((await pay(customer, { origin: server.url })).status).toBe(404);
     expect((await detail(customer, 'cadastro', quote.codigo, quote.id))[0].status).toBe('Oferta recebida');
   });
 
-  it('"Já paguei" turns the quote into "Aprovado" for both sides', async () => {
-    // The form's answer leads back to the page, now paid.
-    const answer = await pay(customer, { origin: server.url });
-    expect([answer.status, answer.text.includes('Pagamento confirmado!')]).toEqual([200, true]);
+  it('paid at the test bank, the quote turns into "Aprovado" for both sides and the page shows it paid', async () => {
+    const page = (await call(path(), { cookie: customer.cookie })).text;
+    const paid = await payAtTestBank(page);
+    expect([paid.status, paid.button]).toEqual([200, 'Pagar R$ 89,90 com o banco de teste']);
+    expect(await waitForCharge(server.url, txidOf(page))).toBe('CONCLUIDA');
     expect((await detail(customer, 'cadastro', quote.codigo, quote.id))[0].status).toBe('Aprovado');
     expect((await list(demoShop, 'lojista')).find((r) => r.id === quote.id)?.status).toBe('Aprovado');
-    expect((await call(path(), { cookie: customer.cookie })).text).not.toContain('Já paguei');
+    const after = (await call(path(), { cookie: customer.cookie })).text;
+    expect(after).toContain('Pagamento confirmado!');
+    expect(after).not.toContain('<textarea');
   });
 
-  it('a shop without a Pix key: the page says so and offers the card stand-in alone', async () => {
+  it('a shop without a Pix key of its own is still charged, on the marketplace\'s key', async () => {
     await requestQuote(customer, { nome: 'Shampoo Antiqueda', id_categoria: '' });
     const hairQuote = (await latestQuote(customer.id, hairShop.id));
     await sendOffer(hairShop, hairQuote.id, { valor: '45' });
     (await server.db.prepare('UPDATE shops SET pix_key = NULL WHERE id = ?').run(hairShop.id));
     const page = await call(`/pagamento/oferta/${hairQuote.id}`, { cookie: customer.cookie });
-    expect(page.text).toContain('ainda não recebe pagamentos por Pix');
-    expect(page.text).toContain('Pagar com cartão');
-    expect(page.text).not.toContain('<textarea');
-    expect(page.text).not.toContain('Já paguei');
-    const paid = await call(`/pagamento/oferta/${hairQuote.id}`, { cookie: customer.cookie, form: { forma: 'cartao' }, headers: { origin: server.url } });
-    expect(paid.text).toContain('Pagamento confirmado!');
-    expect((await detail(customer, 'cadastro', hairQuote.codigo, hairQuote.id))[0].status).toBe('Aprovado');
+    expect(page.text).toContain('<textarea');
+    expect(page.text).not.toContain('ainda não recebe');
   });
 });
 

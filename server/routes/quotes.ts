@@ -5,7 +5,6 @@ import { pictureAddress, siteOrigin } from '../http/pictures';
 import { KeptReplies, sendKept } from '../http/kept-replies';
 import { LIST_TYPE, listNotFound, sendFragment, sendList, sendText, textNotFound } from '../http/replies';
 import { gramsText, parseCents, parseGrams } from '../http/typed-values';
-import { pixPayload } from '../payments/pix';
 import type { OfferPhotoSlot, QuoteSummary, RequestPhotoSlot, ShopQuote } from '../repositories/quotes';
 import { isSessionAccount, sessionOf, type Session } from '../security/sessions';
 import { sendSpent, uploadSpender } from '../security/write-budgets';
@@ -14,7 +13,9 @@ import type { Markup } from '../views/html';
 import {
   PAYMENT_PAGE_POLICY, PAYMENT_PATH, offerPaymentPage, paymentMissingPage, paymentRefusedPage, paymentWithdrawnPage,
 } from '../views/offer-payment';
-import { PIX_COPY_SCRIPT_PATH, pixBlock } from '../views/pix';
+import { mailAccount } from '../mail';
+import { newOfferMail } from '../mail/templates';
+import { pixChargeBlock } from './charge-block';
 import { uploadRefusedPage } from '../views/upload-page';
 import { reachShopsInBatches } from './quote-reach';
 
@@ -52,7 +53,6 @@ const offerQuery = {
 } as const;
 
 const paymentParams = { type: 'object', required: ['id'], properties: { id: recordId } } as const;
-const paymentBody = { type: 'object', required: ['forma'], properties: { forma: { type: 'string', enum: ['pix', 'cartao'] } } } as const;
 
 interface RequestQuery { id_cadastro: string; nome: string; marca?: string; modelo?: string; obs?: string; id_categoria?: string }
 interface ListQuery { id_cadastro?: string; id_lojista?: string }
@@ -137,13 +137,6 @@ function canSee(quote: ShopQuote, session: Session, view: View): boolean {
   return quote.customerId === session.accountId && quote.offer !== null;
 }
 
-// A form from another site must not mark an offer paid: the browser tells where a POST comes from.
-function isSameSite(req: FastifyRequest): boolean {
-  const origin = req.headers.origin;
-  if (typeof origin === 'string') return origin === siteOrigin(req);
-  return req.headers['sec-fetch-site'] === 'same-origin';
-}
-
 function sendPaymentPage(reply: FastifyReply, markup: Markup, status = 200): FastifyReply {
   return sendFragment(
     reply.code(status).header('Cache-Control', 'no-store').header('Content-Security-Policy', PAYMENT_PAGE_POLICY),
@@ -151,9 +144,12 @@ function sendPaymentPage(reply: FastifyReply, markup: Markup, status = 200): Fas
   );
 }
 
-async function notifyOffer(ctx: AppContext, quoteId: number): Promise<void> {
+async function notifyOffer(ctx: AppContext, quoteId: number, payLink: string): Promise<void> {
   const quote = await ctx.repos.quotes.findQuote(quoteId);
   if (!quote) return;
+  const amount = quote.offer ? reaisText(quote.offer.valorCents) : '';
+  await mailAccount(ctx.repos.accounts, ctx.mail, 'cadastro', quote.customerId,
+    (nome) => newOfferMail(nome, quote.shopName, quote.nome, amount, payLink));
   await ctx.notifications.notify('cadastro', quote.customerId, {
     title: 'Nova proposta',
     text: `${quote.shopName} respondeu ao seu pedido de orçamento: ${quote.nome}.`,
@@ -236,7 +232,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     });
     if (result === 'missing') return refuse(reply, 403);
     if (result === 'taken') return refuse(reply, 409);
-    if (result === 'added') await notifyOffer(ctx, Number(req.query.id));
+    if (result === 'added') await notifyOffer(ctx, Number(req.query.id), paymentLink(req, Number(req.query.id)));
     return sendText(reply, 'true');
   });
 
@@ -277,9 +273,9 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   await registerPhotoPages(app, ctx.config, offerPages, uploadSpender(ctx.writes, accounts));
 }
 
-/** The stand-in for a payment provider: a page per offer, for the quote's customer alone. */
+/** The payment page of an offer, for the quote's customer alone: the charge's BR Code until the PSP confirms it. */
 async function registerPaymentPage(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { accounts, quotes, payments } = ctx.repos;
+  const { accounts, quotes } = ctx.repos;
   const refusedPage = { kind: 'fragment', body: paymentRefusedPage().toString(), status: 403 } as const;
 
   async function customerQuote(req: FastifyRequest<{ Params: { id: string } }>): Promise<ShopQuote | 'refused' | null> {
@@ -289,50 +285,24 @@ async function registerPaymentPage(app: FastifyInstance, ctx: AppContext): Promi
     return quote?.offer ? quote : null;
   }
 
-  async function showPayment(req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) {
+  app.get<{ Params: { id: string } }>(`${PAYMENT_PATH}/:id`, {
+    schema: { params: paymentParams },
+    config: { notFound: refusedPage },
+  }, async (req, reply) => {
     const quote = await customerQuote(req);
     if (quote === 'refused') return sendPaymentPage(reply, paymentRefusedPage(), 403);
     if (quote === null || !quote.offer) return sendPaymentPage(reply, paymentMissingPage(), 404);
     if (isWithdrawnOffer(quote, await ctx.repos.shops.isReleased(quote.shopId))) return sendPaymentPage(reply, paymentWithdrawnPage(), 410);
     const { offer } = quote;
-    const receiver = await payments.findPixReceiver(quote.shopId);
     const amount = reaisText(offer.valorCents);
-    const pix = receiver?.pixKey && !offer.paidAt
-      ? await pixBlock({
-        payload: pixPayload({
-          key: receiver.pixKey, amountCents: offer.valorCents, merchantName: receiver.name, merchantCity: receiver.city,
-          txid: `ORC${quote.id}`,
-        }),
-        amount,
-        scriptSrc: `${siteOrigin(req)}${PIX_COPY_SCRIPT_PATH}`,
-      })
-      : null;
+    const charge = offer.paidAt ? null : await ctx.payments.chargeFor({
+      kind: 'oferta', refId: quote.id, shopId: quote.shopId, amountCents: offer.valorCents,
+      description: `Oferta nº ${quote.id}: ${offer.titulo || quote.nome}`,
+    });
+    const pix = charge && !charge.paid ? await pixChargeBlock(req, ctx, charge, amount) : null;
     return sendPaymentPage(reply, offerPaymentPage({
-      quoteId: quote.id, shop: quote.shopName, product: offer.titulo || quote.nome, amount, pix, paid: offer.paidAt !== null,
+      quoteId: quote.id, shop: quote.shopName, product: offer.titulo || quote.nome, amount, pix,
+      paid: offer.paidAt !== null || charge?.paid === true, shopConfirms: !ctx.payments.provider.confirms,
     }));
-  }
-
-  app.get<{ Params: { id: string } }>(`${PAYMENT_PATH}/:id`, {
-    schema: { params: paymentParams },
-    config: { notFound: refusedPage },
-  }, showPayment);
-
-  app.post<{ Params: { id: string }; Body: { forma: 'pix' | 'cartao' } }>(`${PAYMENT_PATH}/:id`, {
-    schema: { params: paymentParams, body: paymentBody },
-    config: { notFound: refusedPage },
-  }, async (req, reply) => {
-    if (!isSameSite(req)) return sendPaymentPage(reply, paymentRefusedPage(), 403);
-    const quote = await customerQuote(req);
-    if (quote === 'refused') return sendPaymentPage(reply, paymentRefusedPage(), 403);
-    if (quote === null) return sendPaymentPage(reply, paymentMissingPage(), 404);
-    // A withdrawn shop takes no payment.
-    if (isWithdrawnOffer(quote, await ctx.repos.shops.isReleased(quote.shopId))) return sendPaymentPage(reply, paymentWithdrawnPage(), 410);
-    if (await quotes.markPaid(quote.id, req.body.forma)) {
-      await ctx.notifications.notify('lojista', quote.shopId, {
-        title: 'Proposta aprovada', text: `${quote.customerName} pagou a proposta para ${quote.nome}.`, screen: 'orcamentos',
-      });
-    }
-    // After the POST the page is read again, so a reload does not send the form twice.
-    return reply.code(303).header('Location', `${PAYMENT_PATH}/${quote.id}`).send();
   });
 }

@@ -4,13 +4,14 @@ import { html, raw, type Markup } from '../views/html';
 
 export type { Notice } from '../console/layout';
 
-export type Section = 'painel' | 'produtos' | 'categorias' | 'pedidos' | 'dados' | 'entrar';
+export type Section = 'painel' | 'produtos' | 'categorias' | 'pedidos' | 'extrato' | 'dados' | 'entrar';
 
 const SECTIONS: { id: Exclude<Section, 'entrar'>; href: string; label: string }[] = [
   { id: 'painel', href: '/loja/', label: 'Painel' },
   { id: 'produtos', href: '/loja/produtos', label: 'Produtos' },
   { id: 'categorias', href: '/loja/categorias', label: 'Categorias' },
   { id: 'pedidos', href: '/loja/pedidos', label: 'Pedidos' },
+  { id: 'extrato', href: '/loja/extrato', label: 'Saldo e extrato' },
   { id: 'dados', href: '/loja/dados', label: 'Dados' },
 ];
 

@@ -46,7 +46,7 @@ ${view.orders.length === 0 ? html`<p>Nenhum pedido encontrado.</p>` : html`<div 
 ${pager(view)}`, null, shop);
 }
 
-const AUTHORS: Record<string, string> = { loja: 'pela loja', operador: 'pela equipe Lumora' };
+const AUTHORS: Record<string, string> = { loja: 'pela loja', operador: 'pela equipe Lumora', banco: 'pelo banco, com o Pix recebido' };
 
 function historyList(order: OrderDetail, history: StatusRecord[]): Markup {
   return html`<ol class="historico">
@@ -56,8 +56,10 @@ ${history.map((entry) => html`<li><time datetime="${entry.createdAt}">${when(ent
 </ol>`;
 }
 
-function statusForms(order: OrderDetail): Markup {
-  const next = nextStep(order.status, order.formaPagamento);
+function statusForms(order: OrderDetail, pixByBank: boolean): Markup {
+  // With a PSP, a Pix order leaves "Aguardando pagamento" by the bank's confirmation alone.
+  const waitsForBank = pixByBank && order.formaPagamento === 'pix' && order.status === 'Aguardando pagamento';
+  const next = waitsForBank ? null : nextStep(order.status, order.formaPagamento);
   const hidden = html`<input type="hidden" name="de" value="${order.status}">`;
   const forward = next === null ? null : next === 'Enviado'
     ? html`<form method="post" action="/loja/pedidos/${order.id}/situacao" class="bloco">${hidden}<input type="hidden" name="situacao" value="Enviado">
@@ -70,8 +72,9 @@ function statusForms(order: OrderDetail): Markup {
 <label for="motivo">Motivo do cancelamento</label><input id="motivo" name="nota" required maxlength="300">
 <div class="acoes"><button type="submit" class="secundario">Cancelar o pedido</button></div></form>`
     : null;
+  const bank = waitsForBank ? html`<p>Aguardando o Pix do cliente: a situação muda sozinha assim que o banco confirmar o pagamento.</p>` : null;
   if (!forward && !cancel) return html`<p>Este pedido está ${order.status === 'Entregue' ? 'entregue' : 'cancelado'}: a situação não muda mais.</p>`;
-  return html`<div class="acoes">${forward}</div>${cancel}`;
+  return html`${bank}<div class="acoes">${forward}</div>${cancel}`;
 }
 
 function deliveryText(order: OrderDetail): Markup {
@@ -81,7 +84,9 @@ function deliveryText(order: OrderDetail): Markup {
   return html`<p>${street}<br>${place}<br>CEP ${order.cep}</p>`;
 }
 
-export function orderPage(shop: OfficeShop, order: OrderDetail, history: StatusRecord[], notice: Notice | null = null): Markup {
+export function orderPage(
+  shop: OfficeShop, order: OrderDetail, history: StatusRecord[], notice: Notice | null = null, pixByBank = false,
+): Markup {
   const method = PAYMENT_METHODS[order.formaPagamento] ?? order.formaPagamento;
   const freight = order.freteNome ? `${order.freteNome}${order.fretePrazo ? `, ${order.fretePrazo}` : ''}` : 'Frete';
   return officePage(`Pedido nº ${order.id}`, 'pedidos', html`<p><a class="link-botao" href="/loja/pedidos">Voltar aos pedidos</a></p>
@@ -102,7 +107,7 @@ export function orderPage(shop: OfficeShop, order: OrderDetail, history: StatusR
 <h2>Entrega</h2>
 ${deliveryText(order)}
 <h2>Mudar a situação</h2>
-${statusForms(order)}
+${statusForms(order, pixByBank)}
 <h2>Histórico</h2>
 ${historyList(order, history)}`, notice, shop);
 }

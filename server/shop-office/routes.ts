@@ -23,6 +23,9 @@ import { officePage, type Notice } from './layout';
 import { orderPage, ordersPage } from './order-views';
 import { shopMayMove } from './statuses';
 import { categoriesPage, dashboardPage, dataPage, draftOfShop, SHOP_FIELDS, signInPage, type ShopDraft } from './views';
+import { mailAccount } from '../mail';
+import { orderStatusMail } from '../mail/templates';
+import { ledgerStatement } from '../views/ledger';
 
 const CHART_WEEKS = 8;
 const recordId = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
@@ -113,6 +116,8 @@ function draftFromForm(fields: Partial<Record<keyof ProductDraft, string>>): Pro
     estoque: fields.estoque ?? '', ativo: fields.ativo === '1',
   };
 }
+
+const PIX_CONFIRMED_BY_BANK = 'O Pix deste pedido é confirmado pelo banco: a situação muda sozinha assim que o pagamento chegar.';
 
 const hasControl = (value: string) => [...value].some((char) => char.charCodeAt(0) < 32 || char.charCodeAt(0) === 127);
 
@@ -351,6 +356,14 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       return null;
     };
 
+    // What the marketplace owes the shop: its Pix received, the fee, refunds and payouts.
+    scope.get('/extrato', async (req, reply) => {
+      const shop = shopOf(req);
+      const { payments } = ctx.repos;
+      const view = { shopName: shop.estabelecimento, balanceCents: await payments.balance(shop.id), entries: await payments.statement(shop.id, 200) };
+      return sendPage(reply, officePage('Saldo e extrato', 'extrato', ledgerStatement(view), null, shop));
+    });
+
     scope.get<{ Querystring: { situacao?: OrderStatus; pagina?: string } }>('/pedidos', { schema: { querystring: ordersQuery } }, async (req, reply) => {
       const shop = shopOf(req);
       const status = req.query.situacao ?? null;
@@ -364,7 +377,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     }, async (req, reply) => {
       const order = await orderOr404(req, reply);
       if (!order) return reply;
-      return sendPage(reply, orderPage(shopOf(req), order, await orders.statusHistory(order.id), doneNotice(req.query.feito)));
+      return sendPage(reply, orderPage(shopOf(req), order, await orders.statusHistory(order.id), doneNotice(req.query.feito), ctx.payments.provider.confirms));
     });
 
     // Each change is recorded with its time and author and tells the customer on its devices, as the console's does.
@@ -378,14 +391,21 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       const note = next === 'Enviado' || next === 'Cancelado' ? (req.body.nota ?? '').trim() : '';
       const refuse = async (text: string, status: number) => {
         const now = (await orders.findOrder(order.id)) ?? order;
-        return sendPage(reply, orderPage(shop, now, await orders.statusHistory(order.id), problem(text)), status);
+        return sendPage(reply, orderPage(shop, now, await orders.statusHistory(order.id), problem(text), ctx.payments.provider.confirms), status);
       };
       if (order.status !== next && !shopMayMove(order.status, next)) return refuse(`Este pedido não pode passar de ${order.status} para ${next}.`, 400);
+      // With a PSP, only its confirmation moves a Pix order on from waiting for payment.
+      if (ctx.payments.provider.confirms && order.formaPagamento === 'pix' && order.status === 'Aguardando pagamento' && next !== 'Cancelado') {
+        return refuse(PIX_CONFIRMED_BY_BANK, 400);
+      }
       if (next === 'Cancelado' && note === '') return refuse('Escreva o motivo do cancelamento: o cliente vai lê-lo.', 400);
       if (note.length > (next === 'Enviado' ? 40 : 300) || hasControl(note)) return refuse('Confira o código de rastreio ou o motivo.', 400);
       const outcome = await orders.setStatus(order.id, next, { author: 'loja', from: req.body.de, shopId: shop.id, note });
       if (outcome === 'moved') return refuse('Este pedido mudou de situação enquanto a página estava aberta: confira a situação atual.', 409);
+      // A paid order that is cancelled gives its Pix back through the provider.
+      if (outcome === 'changed' && next === 'Cancelado') await ctx.payments.refundOrder(order.id);
       if (outcome === 'changed') {
+        await mailAccount(accounts, ctx.mail, 'cadastro', order.customerId, (nome) => orderStatusMail(nome, order.id, order.shopName, next));
         const tracking = next === 'Enviado' && note ? ` Código de rastreio: ${note}.` : '';
         await ctx.notifications.notify('cadastro', order.customerId, {
           title: 'Pedido atualizado', text: `Pedido nº ${order.id} de ${order.shopName}: ${next}.${tracking}`, screen: 'pedidos',

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../test/pictures';
 import { call as callService, query, registerCustomer, signIn, idOf, type CallOptions, type SignedIn } from '../test/client';
 import { startTestServer, type TestServer } from '../test/server';
+import { payAtTestBank, txidOf, waitForCharge } from '../test/pix';
 
 let server: TestServer;
 
@@ -352,7 +353,12 @@ describe('orders', () => {
     const list = await page('/loja/pedidos', shop.office);
     expect(list).toContain(`nº ${orderId}`);
     const move = (situacao: string, de: string, nota = '') => post(`/loja/pedidos/${orderId}/situacao`, shop.office, { situacao, de, nota });
-    expect((await move('Pagamento confirmado', 'Aguardando pagamento')).location).toBe(`/loja/pedidos/${orderId}?feito=situacao`);
+    // A Pix order waits for the bank: the shop cannot confirm its payment by hand.
+    expect((await move('Pagamento confirmado', 'Aguardando pagamento')).status).toBe(400);
+    const fragment = (await call(`/json/pagamento.php?${query({ id_cadastro: buyer.id, id_pedido: String(orderId) })}`, { cookie: buyer.cookie })).text;
+    await payAtTestBank(fragment);
+    expect(await waitForCharge(server.url, txidOf(fragment))).toBe('CONCLUIDA');
+    expect(await appList()).toBe('Pagamento confirmado');
     expect((await move('Em separação', 'Pagamento confirmado')).status).toBe(303);
     expect((await move('Enviado', 'Em separação', 'BR123456789BR')).status).toBe(303);
     expect(await appList()).toBe('Enviado');
@@ -366,13 +372,13 @@ describe('orders', () => {
     expect((await move('Cancelado', 'Enviado')).status).toBe(400);
 
     expect(await rows('SELECT status, author, note FROM order_status_history WHERE order_id = ? ORDER BY id', orderId)).toEqual([
-      { status: 'Pagamento confirmado', author: 'loja', note: '' },
+      { status: 'Pagamento confirmado', author: 'banco', note: '' },
       { status: 'Em separação', author: 'loja', note: '' },
       { status: 'Enviado', author: 'loja', note: 'BR123456789BR' },
     ]);
     expect((await rows("SELECT body FROM notifications WHERE role = 'cadastro' AND account_id = ? ORDER BY id", buyer.id)).map((row) => (row as { body: string }).body))
       .toEqual([
-        `Pedido nº ${orderId} de Empório Escritório ${shopCount}: Pagamento confirmado.`,
+        `Pedido nº ${orderId}: Pix recebido.`,
         `Pedido nº ${orderId} de Empório Escritório ${shopCount}: Em separação.`,
         `Pedido nº ${orderId} de Empório Escritório ${shopCount}: Enviado. Código de rastreio: BR123456789BR.`,
       ]);

@@ -21,11 +21,12 @@ function percent(part: number, whole: number): string {
   return whole === 0 ? '0%' : `${Math.min(100, Math.round((part / whole) * 100))}%`;
 }
 
-// The payouts' ledger shows here once it exists: the shop's balance to receive and each payment.
+// The ledger has a page of its own; the panel leads there.
 function balanceSection(): Markup {
   return html`<section class="bloco saldo" aria-labelledby="saldo">
 <h2 id="saldo">Saldo e extrato</h2>
-<p>Em breve: o saldo a receber e o extrato dos pagamentos dos seus pedidos e propostas aparecem aqui.</p>
+<p>O saldo a receber e cada lançamento: os Pix dos seus pedidos e propostas, a taxa, as devoluções e os repasses.</p>
+<p><a class="link-botao" href="/loja/extrato">Ver saldo e extrato</a></p>
 </section>`;
 }
 

@@ -12,12 +12,15 @@ export interface OfferPaymentView {
   /** The Pix block, or null when the shop takes no Pix yet. */
   pix: Markup | null;
   paid: boolean;
+  /** No provider tells of payments: the shop confirms them. */
+  shopConfirms: boolean;
 }
 
-/** The page runs only the site's own copy script; styles stay inline, forms post only back here. */
+/** The page runs only the site's own scripts (copy, charge state); styles stay inline. */
 export const PAYMENT_PAGE_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
+  "connect-src 'self'",
   "style-src 'unsafe-inline'",
   "img-src 'self' data:",
   "form-action 'self'",
@@ -35,7 +38,6 @@ body { padding: 0; background: #f7f2f5; font-size: 15px; color: #2e2129; }
 .total { color: #a8437f; font-size: 26px; font-weight: 800; }
 .note { color: #6b5a64; font-size: 13px; }
 .done { color: #1f7a44; font-size: 18px; font-weight: 800; text-align: center; }
-form { margin: 12px 0 0; }
 button, .btn { display: block; width: 100%; min-height: 48px; margin-top: 8px; border-radius: 12px; font-weight: 800; letter-spacing: 0.06em; }
 .btn-primary { background: #3b2033; color: #fff; }
 </style>`;
@@ -44,13 +46,6 @@ function summary(view: OfferPaymentView): Markup {
   return html`<p class="label">Loja</p><p class="value">${view.shop}</p>
 <p class="label">Produto</p><p class="value">${view.product}</p>
 <p class="label">Valor</p><p class="value total">${view.amount}</p>`;
-}
-
-function payForm(quoteId: number, method: 'pix' | 'cartao', label: string): Markup {
-  return html`<form method="post" action="${PAYMENT_PATH}/${quoteId}">
-<input type="hidden" name="forma" value="${method}">
-<button type="submit">${label}</button>
-</form>`;
 }
 
 function frame(title: string, body: Markup): Markup {
@@ -69,13 +64,13 @@ export function offerPaymentPage(view: OfferPaymentView): Markup {
   }
   if (view.pix === null) {
     return frame('Pagamento', html`${summary(view)}
-<p class="note">Esta loja ainda não recebe pagamentos por Pix.</p>
-${payForm(view.quoteId, 'cartao', 'Pagar com cartão')}`);
+<p class="note">Esta loja ainda não recebe pagamentos por Pix.</p>`);
   }
   return frame('Pagamento', html`${summary(view)}
 ${view.pix}
-<p class="note">Pague com o app do seu banco e depois toque em "Já paguei".</p>
-${payForm(view.quoteId, 'pix', 'Já paguei')}`);
+<p class="note">${view.shopConfirms
+    ? 'Pague com o app do seu banco: a loja confirma o pagamento assim que o Pix chegar.'
+    : 'Pague com o app do seu banco: esta página mostra a confirmação assim que o Pix chegar.'}</p>`);
 }
 
 export function paymentRefusedPage(): Markup {

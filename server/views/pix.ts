@@ -1,4 +1,18 @@
+import { dateText, hourText } from './formats';
 import { html, raw, type Markup } from './html';
+
+/** A charge that the provider confirms: its expiry, where the page reads its state, and a test bank when local. */
+export interface PixChargeState {
+  expiresAt: string;
+  /** Absolute address of the charge's state (PIX_STATUS_PATH and the txid). */
+  statusUrl: string;
+  /** Absolute address of the status script (PIX_STATUS_SCRIPT_PATH under the site's origin). */
+  statusScriptSrc: string;
+  /** The local test bank's page for this charge. */
+  bankUrl: string | null;
+  /** What the status line says until the payment is confirmed. */
+  waiting: string;
+}
 
 export interface PixBlockView {
   payload: string;
@@ -8,6 +22,14 @@ export interface PixBlockView {
   idPrefix?: string;
   /** Absolute address of the copy script (PIX_COPY_SCRIPT_PATH under the site's origin). */
   scriptSrc: string;
+  charge?: PixChargeState;
+}
+
+function chargeState(state: PixChargeState): Markup {
+  return html`<p class="pix-expiry pix-pay" style="margin:6px 0">Pague até ${dateText(state.expiresAt)} às ${hourText(state.expiresAt)}.</p>
+${state.bankUrl ? html`<p class="pix-pay" style="margin:6px 0"><a class="pix-bank" href="${state.bankUrl}" target="_blank" rel="noopener">Pagar com o banco de teste</a></p>` : ''}
+<p class="pix-status" role="status" aria-live="polite" data-pix-status="${state.statusUrl}" style="font-weight:bold;margin:10px 0">${state.waiting}</p>
+<script src="${state.statusScriptSrc}"></script>`;
 }
 
 // Drawing a QR code costs about a millisecond, and a charge's payload never changes: an order shown again (its
@@ -36,6 +58,7 @@ export async function pixBlock(view: PixBlockView): Promise<Markup> {
   const svg = await qrDrawing(view.payload);
   // The SVG is the library's own drawing of our payload: no outside markup reaches it.
   return html`<div class="pix-block" style="text-align:center">
+<div class="pix-pay">
 <p class="pix-amount" style="font-size:22px;font-weight:bold;color:#c55a9a;margin:8px 0">${view.amount}</p>
 <div class="pix-qr" role="img" aria-label="QR Code Pix" style="width:220px;max-width:80%;margin:0 auto;background:#fff">${raw(svg)}</div>
 <p style="margin:12px 0 4px">Pix copia e cola:</p>
@@ -43,6 +66,8 @@ export async function pixBlock(view: PixBlockView): Promise<Markup> {
 <button type="button" id="${prefix}_copiar" class="btn btn-primary pix-copy" data-copy="${prefix}_copia" style="width:100%;min-height:44px;margin-top:8px">COPIAR CÓDIGO PIX</button>
 <p id="${prefix}_copiado" class="pix-copied" role="status" aria-live="polite" style="color:#a8437f;min-height:1.2em;margin:6px 0"></p>
 <script src="${view.scriptSrc}"></script>
+</div>
+${view.charge ? chargeState(view.charge) : ''}
 </div>`;
 }
 
@@ -51,3 +76,12 @@ export const PIX_COPY_SCRIPT_PATH = '/js/pix-copia.js';
 
 /** The copy button's behaviour; served as a file of the site, so no page needs inline scripts of ours. */
 export const PIX_COPY_SCRIPT = `(function(){if(window.pixCopyBound)return;window.pixCopyBound=true;document.addEventListener('click',function(e){var b=e.target&&e.target.closest?e.target.closest('.pix-copy'):null;if(!b)return;var t=document.getElementById(b.getAttribute('data-copy'));if(!t)return;var s=document.getElementById(b.id.replace(/_copiar$/,'_copiado'));var done=function(){if(s)s.textContent='Código copiado!';};t.select();if(navigator.clipboard&&navigator.clipboard.writeText){navigator.clipboard.writeText(t.value).then(done,function(){document.execCommand('copy');done();});}else{document.execCommand('copy');done();}});})();`;
+
+/** Where a page reads a charge's state: `${PIX_STATUS_PATH}/{txid}` answers {"situacao": …}. */
+export const PIX_STATUS_PATH = '/pix/situacao';
+export const PIX_STATUS_SCRIPT_PATH = '/js/pix-situacao.js';
+export const PIX_CONFIRMED = 'Pagamento confirmado';
+export const PIX_EXPIRED = 'Esta cobrança Pix expirou. Abra o pagamento de novo para gerar outra.';
+
+/** Reads the charge's state every second while its status line is on the page; once paid, shows it and hides the QR. */
+export const PIX_STATUS_SCRIPT = `(function(){if(window.pixStatusBound)return;window.pixStatusBound=true;var C=${JSON.stringify(PIX_CONFIRMED)},E=${JSON.stringify(PIX_EXPIRED)};function tick(){var all=document.querySelectorAll('[data-pix-status]');for(var i=0;i<all.length;i++)read(all[i]);if(all.length)setTimeout(tick,1000);else window.pixStatusBound=false;}function done(el,text,paid){el.removeAttribute('data-pix-status');el.textContent=text;if(!paid)return;el.className+=' pix-paid';el.style.color='#1f7a44';var b=el.closest('.pix-block');var p=b?b.querySelectorAll('.pix-pay'):[];for(var j=0;j<p.length;j++)p[j].hidden=true;}function read(el){if(el.getAttribute('data-pix-busy'))return;el.setAttribute('data-pix-busy','1');fetch(el.getAttribute('data-pix-status'),{cache:'no-store'}).then(function(r){return r.ok?r.json():null;}).then(function(s){el.removeAttribute('data-pix-busy');if(!s||!el.getAttribute('data-pix-status'))return;if(s.situacao==='CONCLUIDA')done(el,C,true);else if(s.situacao!=='ATIVA')done(el,E,false);},function(){el.removeAttribute('data-pix-busy');});}tick();})();`;

@@ -1,0 +1,43 @@
+import { describe, expect, it, vi } from 'vitest';
+import { serviceWorkerSource } from '../../tools/service-worker';
+
+type Listener = (event: Record<string, unknown>) => void;
+
+/** Runs the built worker's source against a stand-in of its global scope; gives its listeners and that scope. */
+function loadWorker(windows: { url: string; focus: () => Promise<unknown> }[]) {
+  const listeners = new Map<string, Listener>();
+  const scope = {
+    addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
+    registration: { scope: 'https://app.example/', showNotification: vi.fn(async () => undefined) },
+    clients: { matchAll: vi.fn(async () => windows), openWindow: vi.fn(async () => null), claim: vi.fn() },
+    skipWaiting: vi.fn(),
+  };
+  new Function('self', 'caches', serviceWorkerSource(['index.html', 'main.html'], ['index.html'], 'teste'))(scope, {});
+  return { scope, dispatch: async (type: string, event: Record<string, unknown>) => {
+    let pending: Promise<unknown> = Promise.resolve();
+    listeners.get(type)!({ ...event, waitUntil: (work: Promise<unknown>) => { pending = work; } });
+    await pending;
+  } };
+}
+
+describe('the service worker and notices', () => {
+  it('shows a push with its title and text, keeping the screen it is about', async () => {
+    const worker = loadWorker([]);
+    await worker.dispatch('push', { data: { json: () => ({ title: 'Nova proposta', body: 'Bella respondeu.', screen: 'orcamentos' }) } });
+    expect(worker.scope.registration.showNotification).toHaveBeenCalledWith('Nova proposta',
+      expect.objectContaining({ body: 'Bella respondeu.', data: { screen: 'orcamentos' } }));
+  });
+
+  it.each([
+    ['focuses the app where it is open', [{ url: 'https://app.example/main.html' }], 'focus'],
+    ['opens the app where it is not', [{ url: 'https://outro.example/' }], 'open'],
+  ])('a tap %s', async (_case, open, expected) => {
+    const windows = open.map((item) => ({ ...item, focus: vi.fn(async () => item) }));
+    const worker = loadWorker(windows);
+    const close = vi.fn();
+    await worker.dispatch('notificationclick', { notification: { close } });
+    expect(close).toHaveBeenCalled();
+    if (expected === 'focus') expect(windows[0].focus).toHaveBeenCalled();
+    else expect(worker.scope.clients.openWindow).toHaveBeenCalledWith('https://app.example/main.html');
+  });
+});
