@@ -1,6 +1,8 @@
 /**
- * How a customer pays an offer in the load: the payment page of the offer and its "Já paguei" with Pix, as a phone's
- * browser sends it. Kept in one small function so that another payment provider (a PSP stand-in) can take its place.
+ * How a customer pays an offer in the load, as a phone's browser does: the offer's payment page, then the payer's
+ * side. With the PSP (its local stand-in by default) the payer's bank pays the Pix charge and the page then shows the
+ * confirmation the PSP's webhook brought; with the shop's static Pix code the page has a "Já paguei" button. Kept in
+ * one small module so that another payment provider can take its place.
  */
 export interface PaymentClient {
   baseUrl: string;
@@ -10,17 +12,50 @@ export interface PaymentClient {
 
 export type PaymentOutcome = 'paid' | 'refused' | 'failed';
 
+const CONFIRMED = 'Pagamento confirmado';
+const CONFIRMATION_WAIT_MS = 10_000;
+
+const unescape = (text: string) => text.replace(/&amp;/g, '&').replace(/&quot;/g, '"').replace(/&#39;/g, "'");
+
 export async function payOffer(client: PaymentClient, paymentLink: string): Promise<PaymentOutcome> {
-  const page = new URL(paymentLink, client.baseUrl);
   // The link names the site as the service saw it; the load always speaks to its own address.
-  const address = `${client.baseUrl}${page.pathname}`;
-  const shown = await fetch(address, { headers: { cookie: client.cookie, 'x-forwarded-for': client.address }, signal: AbortSignal.timeout(10_000) });
-  await shown.arrayBuffer();
+  const address = `${client.baseUrl}${new URL(paymentLink, client.baseUrl).pathname}`;
+  const headers = { cookie: client.cookie, 'x-forwarded-for': client.address };
+  const read = async () => {
+    const res = await fetch(address, { headers, signal: AbortSignal.timeout(10_000) });
+    return { status: res.status, text: await res.text() };
+  };
+  const shown = await read();
+  if (shown.status >= 500) return 'failed';
   if (shown.status !== 200) return 'refused';
+  if (shown.text.includes(CONFIRMED)) return 'refused';
+
+  const bank = /<a class="pix-bank" href="([^"]+)"/.exec(shown.text)?.[1];
+  if (bank) {
+    const bankPage = new URL(unescape(bank));
+    const pix = bankPage.searchParams.get('pix') ?? '';
+    const paid = await fetch(`${bankPage.origin}/banco/pagar`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ pix }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    await paid.arrayBuffer();
+    if (paid.status !== 200) return paid.status >= 500 ? 'failed' : 'refused';
+    // Paid at the bank; the offer is paid once the page shows what the PSP's webhook told the service.
+    const until = Date.now() + CONFIRMATION_WAIT_MS;
+    while (Date.now() < until) {
+      const now = await read();
+      if (now.status >= 500) return 'failed';
+      if (now.text.includes(CONFIRMED)) return 'paid';
+      await new Promise((done) => setTimeout(done, 200));
+    }
+    return 'failed';
+  }
+
+  if (!shown.text.includes('Já paguei')) return 'refused';
   const paid = await fetch(address, {
     method: 'POST',
     redirect: 'manual',
-    headers: { cookie: client.cookie, 'x-forwarded-for': client.address, origin: client.baseUrl, 'sec-fetch-site': 'same-origin', 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { ...headers, origin: client.baseUrl, 'sec-fetch-site': 'same-origin', 'content-type': 'application/x-www-form-urlencoded' },
     body: 'forma=pix',
     signal: AbortSignal.timeout(10_000),
   });
