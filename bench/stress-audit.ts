@@ -10,10 +10,11 @@ export interface Ledger {
   quotes: { nome: string; customerId: number }[];
   offers: { titulo: string; shopId: number }[];
   payments: { quoteId: number }[];
+  orderPayments: { orderId: number }[];
 }
 
 export function newLedger(): Ledger {
-  return { orders: new Map(), finishes: new Map(), messages: [], quotes: [], offers: [], payments: [] };
+  return { orders: new Map(), finishes: new Map(), messages: [], quotes: [], offers: [], payments: [], orderPayments: [] };
 }
 
 /** A message's text names its parties, so a message found under anybody else is seen at once. */
@@ -99,6 +100,10 @@ export async function audit(settings: DatabaseSettings, ledger: Ledger): Promise
       const row = await one<{ paid_at: string | null }>(
         'SELECT o.paid_at FROM quote_offers o JOIN quote_shops q ON q.id = o.quote_shop_id WHERE q.id = ?', p.quoteId);
       return row?.paid_at ? null : `the payment of offer ${p.quoteId} is not recorded`;
+    });
+    await check('acknowledged order payments recorded', ledger.orderPayments, async (p: Ledger['orderPayments'][number]) => {
+      const row = await one<{ status: string }>('SELECT status FROM orders WHERE id = ?', p.orderId);
+      return row && row.status !== 'Aguardando pagamento' ? null : `the payment of order ${p.orderId} is not recorded`;
     });
     if (db.engine === 'sqlite') {
       const rows = await all<{ integrity_check: string }>('PRAGMA integrity_check');

@@ -17,6 +17,42 @@ const CONFIRMATION_WAIT_MS = 10_000;
 
 const unescape = (text: string) => text.replace(/&amp;/g, '&').replace(/&quot;/g, '"').replace(/&#39;/g, "'");
 
+const bankLink = (markup: string) => /<a class="pix-bank" href="([^"]+)"/.exec(markup)?.[1] ?? null;
+
+/**
+ * Pays the Pix charge of the markup at the PSP's test bank, then reads the service's page until it shows the payment
+ * confirmed (what the PSP's webhook told it): only then is the payment acknowledged.
+ */
+async function payAtBank(markup: string, read: () => Promise<{ status: number; text: string }>): Promise<PaymentOutcome> {
+  const bankPage = new URL(unescape(bankLink(markup)!));
+  const paid = await fetch(`${bankPage.origin}/banco/pagar`, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ pix: bankPage.searchParams.get('pix') ?? '' }), signal: AbortSignal.timeout(10_000),
+  });
+  await paid.arrayBuffer();
+  if (paid.status !== 200) return paid.status >= 500 ? 'failed' : 'refused';
+  const until = Date.now() + CONFIRMATION_WAIT_MS;
+  while (Date.now() < until) {
+    const now = await read();
+    if (now.status >= 500) return 'failed';
+    if (now.text.includes(CONFIRMED)) return 'paid';
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  return 'failed';
+}
+
+/** Pays an order from its detail fragment (the order screen), when it carries a charge of the PSP. */
+export async function payOrder(client: PaymentClient, detailPath: string): Promise<PaymentOutcome> {
+  const read = async () => {
+    const res = await fetch(`${client.baseUrl}${detailPath}`, { headers: { cookie: client.cookie, 'x-forwarded-for': client.address }, signal: AbortSignal.timeout(10_000) });
+    return { status: res.status, text: await res.text() };
+  };
+  const shown = await read();
+  if (shown.status >= 500) return 'failed';
+  if (shown.status !== 200 || !bankLink(shown.text)) return 'refused';
+  return payAtBank(shown.text, read);
+}
+
 export async function payOffer(client: PaymentClient, paymentLink: string): Promise<PaymentOutcome> {
   // The link names the site as the service saw it; the load always speaks to its own address.
   const address = `${client.baseUrl}${new URL(paymentLink, client.baseUrl).pathname}`;
@@ -30,26 +66,7 @@ export async function payOffer(client: PaymentClient, paymentLink: string): Prom
   if (shown.status !== 200) return 'refused';
   if (shown.text.includes(CONFIRMED)) return 'refused';
 
-  const bank = /<a class="pix-bank" href="([^"]+)"/.exec(shown.text)?.[1];
-  if (bank) {
-    const bankPage = new URL(unescape(bank));
-    const pix = bankPage.searchParams.get('pix') ?? '';
-    const paid = await fetch(`${bankPage.origin}/banco/pagar`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ pix }),
-      signal: AbortSignal.timeout(10_000),
-    });
-    await paid.arrayBuffer();
-    if (paid.status !== 200) return paid.status >= 500 ? 'failed' : 'refused';
-    // Paid at the bank; the offer is paid once the page shows what the PSP's webhook told the service.
-    const until = Date.now() + CONFIRMATION_WAIT_MS;
-    while (Date.now() < until) {
-      const now = await read();
-      if (now.status >= 500) return 'failed';
-      if (now.text.includes(CONFIRMED)) return 'paid';
-      await new Promise((done) => setTimeout(done, 200));
-    }
-    return 'failed';
-  }
+  if (bankLink(shown.text)) return payAtBank(shown.text, read);
 
   if (!shown.text.includes('Já paguei')) return 'refused';
   const paid = await fetch(address, {

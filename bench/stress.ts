@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readConfig } from '../server/config';
 import { audit, messageText, newLedger, partiesOf, type AuditResult, type Ledger } from './stress-audit';
-import { payOffer } from './stress-payment';
+import { payOffer, payOrder } from './stress-payment';
 import { populate, type Account, type Population } from './stress-population';
 import { freePort, ServiceProcess } from './stress-service';
 
@@ -162,7 +162,18 @@ async function buy(w: World, customer: Account): Promise<void> {
   await finishOnce();
   const orders = JSON.parse((await w.client.call('orders', `/json/pedidos.php?${q({ id_cadastro: me.id_cadastro, id_lojista: '', ajax: 'true' })}`, { as: customer })).text) as { id?: number }[];
   const last = orders.find((order) => order.id !== undefined);
-  if (last) await w.client.call('order detail', `/json/pagamento.php?${q({ id_cadastro: me.id_cadastro, id_pedido: String(last.id) })}`, { as: customer });
+  if (!last) return;
+  const detail = `/json/pagamento.php?${q({ id_cadastro: me.id_cadastro, id_pedido: String(last.id) })}`;
+  await w.client.call('order detail', detail, { as: customer });
+  if (Math.random() < 0.5) return;
+  const started = performance.now();
+  const starts = w.client.service.starts;
+  const outcome = await payOrder({ baseUrl: w.client.service.url, cookie: customer.cookie, address: customer.address }, detail).catch(() => {
+    throw new Failure(`pay order: ${w.client.down ? 'service down' : 'network'}`);
+  });
+  w.measures.record('pay order', performance.now() - started);
+  if (outcome === 'paid') w.ledger.orderPayments.push({ orderId: Number(last.id) });
+  else if (outcome === 'failed') throw new Failure(`pay order: ${unconfirmed(w, starts)}`);
 }
 
 async function askQuote(w: World, customer: Account): Promise<void> {
@@ -175,6 +186,11 @@ async function askQuote(w: World, customer: Account): Promise<void> {
   else throw new Failure(`quote request: answered ${answer.status}`);
 }
 
+// A payment the service was killed under (with the PSP stand-in that lives in it) may stay unconfirmed.
+function unconfirmed(w: World, starts: number): string {
+  return w.client.down || w.client.service.starts !== starts ? 'service down' : 'not confirmed';
+}
+
 /** Pays an offer the customer received and has not paid, through the payment step. */
 async function payAnOffer(w: World, customer: Account): Promise<void> {
   const mine = { id_cadastro: String(customer.id), id_lojista: '', ajax: 'true' };
@@ -184,12 +200,13 @@ async function payAnOffer(w: World, customer: Account): Promise<void> {
   const [detail] = JSON.parse((await w.client.call('quote detail', `/json/orcamento.php?${q({ codigo: String(offer.codigo), id: String(offer.id), ...mine })}`, { as: customer })).text) as { link?: string }[];
   if (!detail?.link) return;
   const started = performance.now();
+  const starts = w.client.service.starts;
   const outcome = await payOffer({ baseUrl: w.client.service.url, cookie: customer.cookie, address: customer.address }, detail.link).catch(() => {
     throw new Failure(`pay offer: ${w.client.down ? 'service down' : 'network'}`);
   });
   w.measures.record('pay offer', performance.now() - started);
   if (outcome === 'paid') w.ledger.payments.push({ quoteId: offer.id });
-  else if (outcome === 'failed') throw new Failure('pay offer: HTTP 5xx');
+  else if (outcome === 'failed') throw new Failure(`pay offer: ${unconfirmed(w, starts)}`);
 }
 
 async function write(w: World, from: Account, to: Account): Promise<void> {
@@ -385,11 +402,11 @@ async function run(name: 'load' | 'crash', dir: string, databasePath: string): P
       console.log(`SIGTERM under load: ended in ${sigterm?.ms} ms, exit ${sigterm?.code}`);
     }
     const { ledger } = w;
-    console.log(`acknowledged: ${ledger.orders.size} orders (${ledger.finishes.size} rands), ${ledger.messages.length} messages, ${ledger.quotes.length} quote requests, ${ledger.offers.length} offers, ${ledger.payments.length} payments`);
+    console.log(`acknowledged: ${ledger.orders.size} orders (${ledger.finishes.size} rands), ${ledger.messages.length} messages, ${ledger.quotes.length} quote requests, ${ledger.offers.length} offers, ${ledger.payments.length} offer payments, ${ledger.orderPayments.length} order payments`);
     const results = await audit(config, ledger);
     report(results);
     // A fault of the service (a 5xx) is a failure of the run; refusals while it is down on purpose are not.
-    const faults = [...measures.errors.entries()].filter(([kind]) => /HTTP 5\d\d|unexpected|not accepted|other accounts/.test(kind) && !/HTTP 503/.test(kind));
+    const faults = [...measures.errors.entries()].filter(([kind]) => /HTTP 5\d\d|unexpected|not accepted|other accounts|not confirmed/.test(kind) && !/HTTP 503/.test(kind));
     problems.push(...faults.map(([kind, count]) => `${count} × ${kind}`));
     if (name === 'load') problems.push(...[...measures.errors.entries()].filter(([kind]) => /network|timeout|body cut/.test(kind)).map(([kind, count]) => `${count} × ${kind}`));
     for (const problem of problems) console.log(`FAILED: ${problem}`);
