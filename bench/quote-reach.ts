@@ -57,7 +57,7 @@ function pollBox(url: string): { stop(): Promise<number> } {
   };
 }
 
-export async function measureQuoteReach(server: TestServer, shops = 100_000, categoryShops = 10_000, runs = 3): Promise<QuoteReachFigure[]> {
+export async function measureQuoteReach(server: TestServer, shops = 100_000, categoryShops = 10_000, runs = 5): Promise<QuoteReachFigure[]> {
   const customer = await signInDemo(server, 'cliente');
   const db = sqliteNative(server.db);
   const categoryId = db.prepare('SELECT id FROM categories ORDER BY id LIMIT 1').pluck().get() as number;
@@ -79,10 +79,14 @@ export async function measureQuoteReach(server: TestServer, shops = 100_000, cat
     while (waiting.get() > 0) await pause(20);
   };
 
+  // box.php is sent every 10 ms in both phases, so that both times are taken on a service equally busy.
   const demo = new Map<string, number>();
   for (const { request, category } of requests) {
     const times: number[] = [];
+    const box = pollBox(server.url);
+    await pause(100);
     for (let i = 0; i < 15; i += 1) times.push(await timeRequest(category));
+    await box.stop();
     demo.set(request, median(times));
   }
   growShops(db, shops, categoryShops, categoryId);

@@ -54,7 +54,9 @@ export async function startShippedService(clientDir: string, core?: number): Pro
   // taskset runs the service in its own place: the pid is the service's.
   const pinned = core === undefined ? command : ['taskset', '-c', String(core), ...command];
   const child = spawn(pinned[0], pinned.slice(1), {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: databasePath, UPLOAD_DIR: join(dir, 'uploads'), CLIENT_DIR: clientDir, LOG_REQUESTS: 'true' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: databasePath, UPLOAD_DIR: join(dir, 'uploads'), CLIENT_DIR: clientDir, LOG_REQUESTS: 'true',
+      // The loads come from one address and write far faster than people: the flood budgets would refuse them.
+      WRITE_BUDGET_FACTOR: '100000' },
     stdio: ['ignore', sink, 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;

@@ -1,29 +1,31 @@
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config, LogSink, PaymentSettings } from './config';
 import type { AppContext } from './context';
-import { connect, migrate, readMigrations, seedDemoData, type Database } from './db/connection';
+import { backupBeforeMigrations, connect, isSeedPending, migrate, seedDemoData, type Database } from './db/connection';
 import { cacheHeaders, startupLinks } from './http/caching';
 import { compressReplies } from './http/compression';
 import { holdForSharedLook } from './http/kept-replies';
-import { logRequests, pathOnly, routeOf } from './http/logging';
+import { jsonLogger, logFailure, logRequests, pathOnly } from './http/logging';
+import { registerMetrics } from './http/metrics';
 import { sendNotFound, sendText } from './http/replies';
 import { refuseCrossSite } from './http/cross-site';
 import { applySecurityHeaders } from './http/security';
 import { registerSiteScripts } from './http/site-scripts';
 import { createRepositories } from './repositories';
+import { photoStoreOf } from './storage/photos';
 import { startMaintenance } from './security/maintenance';
 import { setHashQueueLimit } from './security/passwords';
 import { SignInGuard } from './security/sign-in-guard';
 import { WriteBudgetsGuard } from './security/write-budgets';
 import { register as registerConsole } from './console/routes';
 import { register as registerShopOffice } from './shop-office/routes';
-import nodemailer from 'nodemailer';
 import { createMailer, mailAccount, type Mailer } from './mail';
 import { orderStatusMail } from './mail/templates';
 import { createNotifier, createSender, type Notifier, type PushChannel } from './notifications';
@@ -38,6 +40,7 @@ import type { Repositories } from './repositories';
 import { register as registerAccounts } from './routes/accounts';
 import { register as registerCart } from './routes/cart';
 import { register as registerContent } from './routes/content';
+import { register as registerHealth } from './routes/health';
 import { register as registerMessages } from './routes/messages';
 import { register as registerOrders } from './routes/orders';
 import { register as registerPayments } from './routes/payments';
@@ -72,15 +75,14 @@ function isDirectory(path: string): boolean {
 
 /**
  * The database of the settings (SQLite unless DATABASE_URL names PostgreSQL), migrated, and seeded only when it is
- * new: an SQLite file that did not exist, or a PostgreSQL database whose schema was made now. Nothing is refilled.
+ * new: its schema was made by this start, or by an earlier one that stopped before the seed was done (the schema's
+ * first migration marks the seed as pending, and the seed's own transaction clears it). Nothing is refilled.
  */
-async function prepareDatabase(config: Config): Promise<Database> {
-  const fileMade = config.databasePath === ':memory:' || !existsSync(config.databasePath);
+export async function prepareDatabase(config: Config): Promise<Database> {
   const db = await connect(config);
   try {
-    const applied = await migrate(db);
-    const made = db.engine === 'sqlite' ? fileMade : applied.includes(readMigrations()[0].name);
-    if (made) await seedDemoData(db, config);
+    await migrate(db, undefined, backupBeforeMigrations(config));
+    if (await isSeedPending(db)) await seedDemoData(db, config);
   } catch (error) {
     await db.close();
     throw error;
@@ -203,6 +205,8 @@ function pushChannels(config: Config, repos: Repositories): PushChannel[] {
 function mailTransport(config: Config) {
   const url = config.mail.smtpUrl;
   if (url === null) return null;
+  // The mail library (over 10 MB of memory) is loaded only by a service that sends mail.
+  const nodemailer = createRequire(import.meta.url)('nodemailer') as typeof import('nodemailer');
   return nodemailer.createTransport(/[?&]pool=/.test(url) ? url : `${url}${url.includes('?') ? '&' : '?'}pool=true`);
 }
 
@@ -214,14 +218,20 @@ function serviceAddress(app: FastifyInstance, config: Config): string {
   return `http://${host}:${port}`;
 }
 
-export async function buildApp(config: Config): Promise<FastifyInstance> {
-  prepareUploadDir(config.uploadDir);
+export async function buildApp(settings: Config): Promise<FastifyInstance> {
+  // In the JSON format every line goes through the one logger, also the service's own (maintenance, notices).
+  const logger = jsonLogger(settings);
+  const config: Config = logger ? { ...settings, log: (line) => logger.info(line) } : settings;
+  if (!config.photoStore) prepareUploadDir(config.uploadDir);
   setHashQueueLimit(config.hashQueueMax);
   const db = await prepareDatabase(config);
 
   const { headersTimeoutSeconds, requestTimeoutSeconds } = config.connections;
   const app = Fastify({
-    logger: false,
+    // Fastify's own request lines are off: logRequests writes one line a request, with what a line must hold.
+    ...(logger
+      ? { loggerInstance: logger as FastifyBaseLogger, logController: new LogController({ disableRequestLogging: true }) }
+      : { logger: false }),
     trustProxy: proxyTrust(config.trustProxy),
     requestTimeout: requestTimeoutSeconds * 1000,
     // Node looks for connections past their time-outs at this interval (30 s by default).
@@ -235,6 +245,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   logRequests(app, config);
+  if (config.metrics) registerMetrics(app, db);
   applySecurityHeaders(app, config);
   refuseCrossSite(app, config);
   compressReplies(app);
@@ -243,8 +254,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    const detail = status >= 500 ? `${error.code ?? error.name}: ${error.message}` : (error.code ?? error.name);
-    config.log(`error ${req.method} ${routeOf(req)} ${status} ${detail.replace(/[\r\n]+/g, ' ').slice(0, 300)}`);
+    logFailure(req, config, status, error);
     if (PLAIN_FAILURES.has(error.statusCode ?? 0)) return sendText(reply.code(error.statusCode!), '');
     const notFound = req.routeOptions.config?.notFound;
     // Bad input gets the endpoint's own "nothing there" answer; a fault of ours stays a failure, without internals.
@@ -278,15 +288,25 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     app.get('/', async (_req, reply) => sendText(reply.code(503), BUILD_FIRST));
   }
   // Upload names are made once by the service and never reused, so a picture may be cached for good.
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'ignore',
-    maxAge: '365d',
-    immutable: true,
-  });
+  const photos = photoStoreOf(config);
+  if (photos.folder !== undefined) {
+    await app.register(fastifyStatic, {
+      root: photos.folder,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'ignore',
+      maxAge: '365d',
+      immutable: true,
+    });
+  } else {
+    app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+      const photo = /^[0-9a-f]{32}\.[a-z]{3,4}$/.test(req.params.name) ? await photos.get(req.params.name) : null;
+      if (!photo) return sendText(reply.code(404), 'Página não encontrada.');
+      return reply.header('content-type', photo.contentType).header('cache-control', 'public, max-age=31536000, immutable')
+        .send(photo.bytes);
+    });
+  }
 
   const repos = createRepositories(db, config.listLimit);
   const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log,
@@ -314,6 +334,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const stopMaintenance = startMaintenance(config, ctx.repos, [signIn, writes]);
   app.addHook('onClose', async () => stopMaintenance());
   registerSiteScripts(app);
+  await registerHealth(app, ctx);
   await registerContent(app, ctx);
   await registerAccounts(app, ctx);
   await registerUploads(app, ctx);

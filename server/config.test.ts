@@ -42,6 +42,7 @@ describe('readConfig', () => {
       THROTTLE_WINDOW_SECONDS: '60', THROTTLE_PER_ADDRESS: '5', THROTTLE_PER_ACCOUNT: '3',
       THROTTLE_CONCURRENT_PER_ADDRESS: '1', HASH_QUEUE_MAX: '0', DEMO_DATA: 'false', OPERATOR_PASSWORD: 'outra-senha',
       DATABASE_QUICK_CHECK: 'false', HEADERS_TIMEOUT_SECONDS: '5', REQUEST_TIMEOUT_SECONDS: '30', MAX_CONNECTIONS: '100',
+      WRITE_BUDGET_FACTOR: '3', UPLOADS_PER_DAY: '7',
     });
     expect(config).toMatchObject({
       port: 9000, host: '127.0.0.1', databasePath: '/tmp/x.sqlite', uploadDir: '/tmp/up', uploadMaxBytes: 1000,
@@ -51,6 +52,11 @@ describe('readConfig', () => {
       allowedHosts: ['beleza.example.com.br', '10.0.0.5:8080'], trustProxy: 1, sessionIdleSeconds: 86400,
       throttle: { windowSeconds: 60, perAddress: 5, perAccount: 3, concurrentPerAddress: 1 }, hashQueueMax: 0,
       demoData: false, databaseQuickCheck: false, connections: { headersTimeoutSeconds: 5, requestTimeoutSeconds: 30, max: 100 },
+      writeBudgets: {
+        windowSeconds: 3600, uploadsPerDay: 7,
+        perAccount: { quoteRequest: 60, offer: 360, message: 360, contact: 15, upload: 180 },
+        perAddress: { quoteRequest: 1200, offer: 3600, message: 7200, contact: 90, upload: 3600 },
+      },
     });
   });
 

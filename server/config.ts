@@ -2,6 +2,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { PUSH_SENDERS, type PushSenderName } from './notifications';
 import { stdoutSink } from './http/logging';
+import type { PhotoStore } from './storage/photos';
 
 /** Where the service writes its one-line request and error logs; tests swap it to read them. */
 export type LogSink = (line: string) => void;
@@ -21,7 +22,11 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections each service process keeps to PostgreSQL at most. */
   databasePoolSize: number;
+  /** Where `npm run backup` and the copy taken before migrations go. */
+  backupDir: string;
   uploadDir: string;
+  /** Where photos are stored, when not in uploadDir (an object store; the tests' memory store). */
+  photoStore?: PhotoStore;
   uploadMaxBytes: number;
   /** Absolute site address used in picture addresses; null = the request's own origin. */
   publicUrl: string | null;
@@ -55,6 +60,12 @@ export interface Config {
   /** What one account and one client address may write in a window, by kind, and photos per account a day. */
   writeBudgets: WriteBudgets;
   log: LogSink;
+  /** json: one JSON object a line, through Fastify's logger (for a log collector); pretty: short text lines for a terminal. */
+  logFormat: 'json' | 'pretty';
+  /** Prometheus metrics at GET /metrics. */
+  metrics: boolean;
+  /** With WORKERS, where the first process answers the whole group's metrics. */
+  metricsPort: number;
   /** Lists: how many of the newest rows a list endpoint answers at most. */
   listLimit: number;
   operator: OperatorSettings;
@@ -132,6 +143,18 @@ const DEFAULT_WRITE_BUDGETS: WriteBudgets = {
   perAddress: { quoteRequest: 400, offer: 1200, message: 2400, contact: 30, upload: 1200 },
   uploadsPerDay: 200,
 };
+
+// A deployment whose people share few addresses (or a load test) may multiply every write budget at once.
+function scaledWriteBudgets(factor: number, uploadsPerDay: number): WriteBudgets {
+  const scale = (budgets: Record<WriteKind, number>) =>
+    Object.fromEntries(Object.entries(budgets).map(([kind, n]) => [kind, n * factor])) as Record<WriteKind, number>;
+  return {
+    windowSeconds: DEFAULT_WRITE_BUDGETS.windowSeconds,
+    perAccount: scale(DEFAULT_WRITE_BUDGETS.perAccount),
+    perAddress: scale(DEFAULT_WRITE_BUDGETS.perAddress),
+    uploadsPerDay,
+  };
+}
 
 /** The marketplace's operator console and its notifications. */
 export interface OperatorSettings {
@@ -213,6 +236,12 @@ function hostList(env: Env, name: string): string[] {
     if (!/^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/.test(item)) throw new Error(`${name}: "${item}" não é um host[:porta]`);
     return item;
   });
+}
+
+function logFormat(env: Env): 'json' | 'pretty' {
+  const raw = env.LOG_FORMAT?.trim().toLowerCase() || 'json';
+  if (raw !== 'json' && raw !== 'pretty') throw new Error('LOG_FORMAT deve ser json ou pretty');
+  return raw;
 }
 
 function databaseUrl(env: Env): string | null {
@@ -342,6 +371,7 @@ export function readConfig(env: Env = process.env): Config {
     databasePath: resolve(text(env, 'DATABASE_PATH', 'data/marketplace.sqlite')),
     databaseUrl: databaseUrl(env),
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    backupDir: resolve(text(env, 'BACKUP_DIR', 'data/backups')),
     uploadDir: resolve(text(env, 'UPLOAD_DIR', 'data/uploads')),
     uploadMaxBytes: wholeNumber(env, 'UPLOAD_MAX_BYTES', 15728640, 1, 1024 * 1024 * 1024),
     publicUrl: siteAddress(env, 'PUBLIC_URL'),
@@ -371,8 +401,12 @@ export function readConfig(env: Env = process.env): Config {
       concurrentPerAddress: wholeNumber(env, 'THROTTLE_CONCURRENT_PER_ADDRESS', 24, 1, 10_000),
     },
     hashQueueMax: wholeNumber(env, 'HASH_QUEUE_MAX', 64, 0, 10_000),
-    writeBudgets: { ...DEFAULT_WRITE_BUDGETS, uploadsPerDay: wholeNumber(env, 'UPLOADS_PER_DAY', DEFAULT_WRITE_BUDGETS.uploadsPerDay, 1, 1_000_000) },
+    writeBudgets: scaledWriteBudgets(wholeNumber(env, 'WRITE_BUDGET_FACTOR', 1, 1, 1_000_000),
+      wholeNumber(env, 'UPLOADS_PER_DAY', DEFAULT_WRITE_BUDGETS.uploadsPerDay, 1, 1_000_000)),
     log: stdoutSink(),
+    logFormat: logFormat(env),
+    metrics: flag(env, 'METRICS', false),
+    metricsPort: wholeNumber(env, 'METRICS_PORT', 9464, 0, 65535),
     operator: operatorSettings(env),
     payments: paymentSettings(env),
     mail: mailSettings(env),

@@ -1,5 +1,7 @@
 import type { AddressInfo } from 'node:net';
+import cluster from 'node:cluster';
 import { buildApp } from './app';
+import { runPrimary, tellReady, workerConfig, workerCount, workerPlace } from './cluster';
 import { readConfig, type Config } from './config';
 
 async function start(): Promise<void> {
@@ -10,10 +12,15 @@ async function start(): Promise<void> {
     console.error(`Configuração inválida: ${(error as Error).message}`);
     process.exit(1);
   }
+  const count = workerCount();
+  if (count > 1 && cluster.isPrimary) return runPrimary(config, count, (line) => console.log(line));
+  const place = workerPlace();
+  if (place) config = workerConfig(config, place.index, place.count);
   const app = await buildApp(config);
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
-  console.log(`Serviço e app em http://localhost:${port}/`);
+  if (!place) console.log(`Serviço e app em http://localhost:${port}/`);
+  else tellReady(port);
 
   let closing = false;
   const stop = (signal: string) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startApp, type App } from '../test/harness';
 import { sendFailedText } from './forms';
 
@@ -235,6 +235,28 @@ describe.each(Object.entries(saves))('%s save replies', (_name, save) => {
     expect(app.text('php_logado_email')).toBe(save.oldEmail);
   });
 
+  it('"true" with no room in the storage for the new address: a failed save, the record and identity as they were', async () => {
+    const app = await startApp({ storage: save.storage });
+    fill(app, save.form);
+    app.tap(save.button);
+    // A storage with no room for the new address: it refuses that write as the browser does.
+    const setItem = Storage.prototype.setItem;
+    const full = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      if (value === 'nova@x.com') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+    try {
+      await app.transport.answer(save.endpoint, 'true');
+    } finally {
+      full.mockRestore();
+    }
+    expect(app.alertText()).toBeNull();
+    expect(blockShown(save.block)).toBe(true);
+    expect(app.text(save.waiting)).toBe(sendFailedText);
+    expect(localStorage.getItem(save.emailKey)).toBe(save.oldEmail);
+    expect(app.text('php_logado_email')).toBe(save.oldEmail);
+  });
+
   it('a save that fails gives the form back with the typed values and a word in the waiting area', async () => {
     const app = await startApp({ storage: save.storage });
     fill(app, save.form);
@@ -246,6 +268,22 @@ describe.each(Object.entries(saves))('%s save replies', (_name, save) => {
     expect(app.text(save.waiting)).toBe(sendFailedText);
     expect(valuesOf(app, Object.keys(save.form))).toEqual(typed);
     expect(localStorage.getItem(save.emailKey)).toBe(save.oldEmail);
+  });
+});
+
+describe('a shop save the service refuses with its reason (422)', () => {
+  it('shows the reason, not the e-mail-in-use alert, and gives the form back with the record unchanged', async () => {
+    const reason = 'Confira o campo UF: digite a sigla de um estado do Brasil ou do Distrito Federal, como SP ou DF.';
+    const app = await startApp({ storage: shopRecord });
+    fill(app, { ...shopForm, d2_uf: 'XX' });
+    app.tap('d2_salvar');
+    await app.transport.answer('editar2.php', reason, 422);
+    expect(app.alertText()).toBe(reason);
+    await app.dismissAlert();
+    expect(app.alertText()).toBeNull();
+    expect(blockShown('editar_form2')).toBe(true);
+    expect(app.value('d2_uf')).toBe('XX');
+    expect(localStorage.getItem('Lojista_EMAIL')).toBe('loja@x.com');
   });
 });
 

@@ -1,14 +1,13 @@
 import { alertAndFocus, showAlert } from '../platform/alert';
 import { getEmailValue, getValue, setText, setValue } from '../platform/dom';
 import { loadFrame } from '../platform/frames';
-import { writeKey } from '../platform/storage';
 import type { TapHandler } from '../platform/taps';
 import { frameAddress } from '../service/address';
 import type { Param } from '../service/encode';
 import { fieldText, isTrueWord } from '../service/readers';
 import { sendListRequest, sendTextRequest, type ListRecord } from '../service/requests';
 import { clearBackground, showScreen, toggleIfMenuItem } from '../shell/screens';
-import { readRecord } from '../shell/signin';
+import { readRecord, writeSignInEmail } from '../shell/signin';
 import {
   endWaiting,
   giveFormBack,
@@ -179,9 +178,14 @@ async function readSaveReply(data: DataScreen, email: string, text: string): Pro
     await alertAndFocus('O E-MAIL digitado já está sendo utilizado!', data.emailInput);
     return;
   }
+  // The record must hold the saved address (the next save sends it as email2): when the storage refuses it, as a
+  // full one does, the save counts as failed, with the form given back.
+  if (!writeSignInEmail(data.emailKey, email)) {
+    giveFormBack(data);
+    return;
+  }
   await showAlert('Dados editados com sucesso!');
   setText('php_logado_email', email);
-  writeKey(data.emailKey, email);
 }
 
 function openPhotos(tapped: HTMLElement): void {

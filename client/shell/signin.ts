@@ -37,6 +37,11 @@ export function writeShopSignIn(id: string, name: string, email: string): boolea
   return writeWhole([['Lojista_NOME', name], ['Lojista_EMAIL', email], ['Lojista_ID', id], ['id_lojista', id], ['Lojista', 'ok']]);
 }
 
+/** A saved profile's new address in the role's record, whole or not at all (false: the storage had no room). */
+export function writeSignInEmail(key: 'Login_EMAIL' | 'Lojista_EMAIL', email: string): boolean {
+  return writeWhole([[key, email]]);
+}
+
 export function showIdentity(name: string, email: string): void {
   setText('php_logado_nome', name);
   setText('php_logado_email', email);

@@ -1,13 +1,15 @@
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import BetterSqlite3, { type Database as NativeDatabase } from 'better-sqlite3';
-import type { Database } from './database';
+import { backupDatabase, backupFile } from './backup';
+import { isPostgresUrl, type Database, type DatabaseSettings } from './database';
+import { MARK_SEED_PENDING } from './demo/seed';
 import { migrationForPostgres, now } from './dialect';
 import { postgresDatabase, SYNC_IDENTITIES_SQL, WRITE_NOTICES_SQL } from './postgres';
 import { sqliteDatabase } from './sqlite';
 
 export type { NativeDatabase };
-export type { Database, Queryable, Statement } from './database';
+export { isPostgresUrl, type Database, type DatabaseSettings, type Queryable, type Statement } from './database';
 
 const MIGRATIONS_DIR = resolve(import.meta.dirname, 'migrations');
 const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/;
@@ -72,19 +74,6 @@ export function openDatabase(path: string, options: OpenOptions = {}): NativeDat
   return db;
 }
 
-export interface DatabaseSettings {
-  /** postgres://… selects PostgreSQL; null keeps the embedded SQLite file. */
-  databaseUrl: string | null;
-  databasePath: string;
-  databasePoolSize: number;
-  /** SQLite: run PRAGMA quick_check on an existing file at open. */
-  databaseQuickCheck?: boolean;
-}
-
-/** True for an address PostgreSQL's driver takes. */
-export function isPostgresUrl(url: string | null | undefined): url is string {
-  return typeof url === 'string' && /^postgres(?:ql)?:\/\//i.test(url);
-}
 
 /** The database of the settings, open (not yet migrated). */
 export async function connect(settings: DatabaseSettings): Promise<Database> {
@@ -123,6 +112,9 @@ const SCHEMA_MIGRATIONS = `CREATE TABLE IF NOT EXISTS schema_migrations (
   applied_at TEXT NOT NULL
 )`;
 
+// The first migration makes the schema (and its app_state): applied now, the database is new and waits for its seed.
+const INITIAL_MIGRATION = '001_initial.sql';
+
 /** Applies, in order, every migration not yet recorded; each one is all-or-nothing. Gives the names applied. */
 export function applyMigrations(db: NativeDatabase, migrations = readMigrations()): string[] {
   db.exec(SCHEMA_MIGRATIONS);
@@ -135,6 +127,7 @@ export function applyMigrations(db: NativeDatabase, migrations = readMigrations(
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
       db.exec(migration.sql);
+      if (migration.name === INITIAL_MIGRATION) db.prepare(MARK_SEED_PENDING).run(now());
       record.run(migration.version, migration.name, now());
     })();
     done.push(migration.name);
@@ -152,8 +145,18 @@ export async function pendingMigrations(db: Database, migrations = readMigration
   return migrations.filter((migration) => !applied.has(migration.version)).map((migration) => migration.name);
 }
 
-/** applyMigrations for either engine. */
-export async function migrate(db: Database, migrations = readMigrations()): Promise<string[]> {
+export interface MigrateOptions {
+  /** Writes a copy of the database; called before the first pending migration of a database that has data. */
+  backup?: () => Promise<unknown>;
+}
+
+/** applyMigrations for either engine; a database that already holds migrations is backed up first. */
+export async function migrate(db: Database, migrations = readMigrations(), options: MigrateOptions = {}): Promise<string[]> {
+  if (options.backup) {
+    const pending = await pendingMigrations(db, migrations);
+    const applied = await db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get<number>();
+    if (pending.length > 0 && (applied ?? 0) > 0) await options.backup();
+  }
   if (db.engine === 'sqlite') return applyMigrations((db as Database & { native: NativeDatabase }).native, migrations);
   await db.exec('CREATE EXTENSION IF NOT EXISTS citext');
   await db.exec(SCHEMA_MIGRATIONS);
@@ -163,6 +166,7 @@ export async function migrate(db: Database, migrations = readMigrations()): Prom
       await tx.get('SELECT pg_advisory_xact_lock(?)', MIGRATION_LOCK);
       if (await tx.get('SELECT 1 FROM schema_migrations WHERE version = ?', migration.version)) return false;
       await tx.exec(migration.sql);
+      if (migration.name === INITIAL_MIGRATION) await tx.run(MARK_SEED_PENDING, now());
       await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', migration.version, migration.name, now());
       return true;
     });
@@ -177,5 +181,10 @@ export async function migrate(db: Database, migrations = readMigrations()): Prom
 }
 
 
+/** The copy taken before migrations change a database: in the backup folder, named for the occasion. */
+export function backupBeforeMigrations(settings: DatabaseSettings & { backupDir: string }): MigrateOptions {
+  return { backup: () => backupDatabase(settings, backupFile(settings, settings.backupDir, 'antes-da-migracao')) };
+}
+
 export { followWrittenIds } from './postgres';
-export { seedDemoData } from './demo/seed';
+export { isSeedPending, seedDemoData } from './demo/seed';

@@ -12,6 +12,21 @@ export interface RunResult {
 
 export type Engine = 'sqlite' | 'postgres';
 
+export interface DatabaseSettings {
+  /** postgres://… selects PostgreSQL; null keeps the embedded SQLite file. */
+  databaseUrl: string | null;
+  databasePath: string;
+  databasePoolSize: number;
+  /** SQLite: run PRAGMA quick_check on an existing file at open. */
+  databaseQuickCheck?: boolean;
+}
+
+/** True for an address PostgreSQL's driver takes. */
+export function isPostgresUrl(url: string | null | undefined): url is string {
+  return typeof url === 'string' && /^postgres(?:ql)?:\/\//i.test(url);
+}
+
+
 /** Parameters as better-sqlite3 takes them: one object of named values, one array, or the values one by one. */
 export type Params = unknown[];
 

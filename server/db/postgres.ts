@@ -4,6 +4,8 @@ import { postgresValues, toPostgres, type PostgresStatement } from './dialect';
 
 /** The channel every table's write trigger notifies, with the table's name; see installWriteNotices. */
 export const WRITES_CHANNEL = 'app_rows_written';
+/** The listening connection's name, as pg_stat_activity shows it. */
+export const LISTENER_NAME = 'beleza-avisos';
 
 // The driver is loaded with the first PostgreSQL database: a process on SQLite never holds it (about 15 MB).
 let driver: typeof pg;
@@ -22,7 +24,13 @@ interface Prepared extends PostgresStatement {
 }
 
 const WRITE = /^\s*(?:INSERT|UPDATE|DELETE|WITH|CREATE|ALTER|DROP|TRUNCATE)\b/i;
-const RETRIES = 5;
+const WRITTEN_TABLE = /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+"?([a-z_][a-z0-9_]*)"?/i;
+
+/** The table a write statement names, or null (anything else: every table may have changed). */
+function writtenTable(sql: string): string | null {
+  return WRITTEN_TABLE.exec(sql)?.[1].toLowerCase() ?? null;
+}
+const RETRIES = 10;
 let statementNames = 0;
 
 export interface PostgresOptions {
@@ -63,7 +71,15 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
     return made;
   }
 
+  // This process's own writes move the stamps of the tables they name at once, before their notices come back (and
+  // every stamp, for a write that names none); what a write changes beyond its table (a cascade) arrives with the
+  // notices, which every look waits for.
   let localWrites = 0;
+  const localCounts = new Map<string, number>();
+  const wroteLocally = (table: string | null) => {
+    if (table === null) localWrites += 1;
+    else localCounts.set(table, (localCounts.get(table) ?? 0) + 1);
+  };
 
   async function query(
     client: pg.Pool | pg.PoolClient, statement: Statement | string, params: Params, insert = false,
@@ -78,9 +94,10 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
   const rowsOf = (statement: Statement | string, result: pg.QueryResult): unknown[] =>
     typeof statement !== 'string' && statement.plucked ? result.rows.map((row: unknown[]) => row[0]) : result.rows;
 
-  function executor(client: () => pg.Pool | pg.PoolClient, wrote: () => void): Omit<Queryable, 'engine' | 'prepare'> {
+  function executor(client: () => pg.Pool | pg.PoolClient, wrote: (table: string | null) => void): Omit<Queryable, 'engine' | 'prepare'> {
     const after = <T>(statement: Statement | string, value: T): T => {
-      if (WRITE.test(typeof statement === 'string' ? statement : statement.sql)) wrote();
+      const sql = typeof statement === 'string' ? statement : statement.sql;
+      if (WRITE.test(sql)) wrote(writtenTable(sql));
       return value;
     };
     return {
@@ -98,12 +115,12 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
       },
       async insert(statement, ...params) {
         const result = await query(client(), statement, params, true);
-        wrote();
+        wrote(writtenTable(typeof statement === 'string' ? statement : statement.sql));
         return result.rows.length === 0 ? 0 : Number((result.rows[0] as { id: unknown }).id);
       },
       async exec(sql) {
         await client().query(sql);
-        wrote();
+        wrote(null);
       },
     };
   }
@@ -116,25 +133,35 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
 
+  function again(): void {
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      listen().catch(() => again());
+    }, 500);
+    retry.unref();
+  }
+
   async function listen(): Promise<void> {
-    const client = new driver.Client({ connectionString: url });
+    const client = new driver.Client({ connectionString: url, application_name: LISTENER_NAME });
     client.on('notification', (message) => {
       const table = message.payload ?? '';
       counts.set(table, (counts.get(table) ?? 0) + 1);
     });
-    client.on('error', () => {
+    let gone = false;
+    const lost = () => {
+      if (gone) return;
+      gone = true;
       // Notices may have been missed meanwhile: nothing is kept until listening again, and then all is stale.
-      listening = false;
-      listener = null;
-      void client.end().catch(() => {});
-      if (!closed && !retry) {
-        retry = setTimeout(() => {
-          retry = null;
-          listen().catch(() => client.emit('error', new Error('LISTEN failed')));
-        }, 1000);
-        retry.unref();
+      if (listener === client || listener === null) {
+        listening = false;
+        listener = null;
       }
-    });
+      void client.end().catch(() => {});
+      again();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
     await client.connect();
     await client.query(`LISTEN ${WRITES_CHANNEL}`);
     listener = client;
@@ -142,11 +169,15 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
     listening = true;
   }
 
+  // The readings (requests) whose look has answered: only their stamps may keep what they read, as a stamp cannot
+  // ask the database itself. A reading that took no look (a request that keeps no reply) reads afresh.
+  const looked = new WeakSet<object>();
+
   const watch: TableWatch = {
-    stamp(names) {
-      if (!listening) return null;
+    stamp(names, reading) {
+      if (!listening || (reading !== undefined && !looked.has(reading))) return null;
       let sum = elsewhere + localWrites;
-      for (const name of names) sum += counts.get(name) ?? 0;
+      for (const name of names) sum += (counts.get(name) ?? 0) + (localCounts.get(name) ?? 0);
       return sum;
     },
   };
@@ -154,20 +185,30 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
   // A notice of a commit can still be on its way when the next request comes. A query on the listening connection
   // answers only after every notice of the commits made before it began, so the requests that arrive together wait
   // for one such query before they take their stamps: a reply never predates a write that ended before it was asked.
-  let waiting: (() => void)[] = [];
+  // One look at a time on the connection: the readings that come while one is out wait for the next.
+  let waiting: { reading: object; done: () => void }[] = [];
+  let looking = false;
   function look(): void {
+    if (looking) return;
     const now = waiting;
     waiting = [];
-    const release = () => {
-      for (const done of now) done();
+    const release = (seen: boolean) => {
+      looking = false;
+      for (const { reading, done } of now) {
+        if (seen) looked.add(reading);
+        done();
+      }
+      if (waiting.length > 0) look();
     };
-    if (!listener) release();
-    else listener.query('SELECT 1').then(release, release);
+    if (!listener || now.length === 0) {
+      release(false);
+      return;
+    }
+    looking = true;
+    listener.query('SELECT 1').then(() => release(true), () => release(false));
   }
 
-  const outside = executor(() => pool, () => {
-    localWrites += 1;
-  });
+  const outside = executor(() => pool, wroteLocally);
 
   const db: Database = {
     engine: 'postgres',
@@ -181,11 +222,11 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
         : txOptions.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN';
       for (let attempt = 1; ; attempt += 1) {
         const client = await pool.connect();
-        let wrote = false;
+        const wrote = new Set<string | null>();
         const tx: Queryable = {
           engine: 'postgres',
-          ...executor(() => client, () => {
-            wrote = true;
+          ...executor(() => client, (table) => {
+            wrote.add(table);
           }),
           prepare: (sql) => new Statement(tx, sql),
         };
@@ -194,7 +235,7 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
           await client.query(begin);
           const result = await fn(tx);
           await client.query('COMMIT');
-          if (wrote) localWrites += 1;
+          for (const table of wrote) wroteLocally(table);
           return result;
         } catch (error) {
           await client.query('ROLLBACK').catch((rollbackError: Error) => {
@@ -202,7 +243,10 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
           });
           // A serializable transaction that met another's writes is run again from the start.
           const code = (error as { code?: string }).code;
-          if ((code === '40001' || code === '40P01') && attempt < RETRIES) continue;
+          if ((code === '40001' || code === '40P01') && attempt < RETRIES) {
+            await new Promise((done) => setTimeout(done, Math.random() * 5 * attempt));
+            continue;
+          }
           throw error;
         } finally {
           client.release(broken);
@@ -212,9 +256,9 @@ export async function postgresDatabase(url: string, options: PostgresOptions): P
     watch() {
       return watch;
     },
-    joinLook(_reading, done) {
+    joinLook(reading, done) {
       if (waiting.length === 0) setImmediate(look);
-      waiting.push(done);
+      waiting.push({ reading, done });
     },
     poolUse() {
       return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };

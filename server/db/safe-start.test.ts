@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { readConfig, type Config } from '../config';
-import { applyMigrations, openDatabase } from './connection';
+import { freshDatabase } from '../test/server';
+import { applyMigrations, connect, migrate, openDatabase } from './connection';
 
 const dir = mkdtempSync(join(tmpdir(), 'beleza-safe-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -61,6 +62,53 @@ describe('a database file that exists is never replaced', () => {
     const again = await buildApp(configFor(path));
     expect((await again.db.prepare('SELECT COUNT(*) FROM shops').pluck().get())).toBe(shops);
     await again.close();
+  });
+});
+
+describe('a new database whose first start stopped before its seed', () => {
+  // The first start's migrations, then a stop: what the next start finds (either engine).
+  async function migratedOnly(name: string, change?: (db: Awaited<ReturnType<typeof connect>>) => Promise<void>) {
+    const place = await freshDatabase(join(dir, name));
+    const db = await connect({ ...place, databasePoolSize: 2 });
+    await migrate(db);
+    await change?.(db);
+    await db.close();
+    return place;
+  }
+  const count = async (app: Awaited<ReturnType<typeof buildApp>>, table: string) =>
+    Number(await app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
+
+  it('is seeded, demo data and all, at the next start, and once only', async () => {
+    mkdirSync(join(dir, 'stopped'));
+    const place = await migratedOnly('stopped');
+    try {
+      const next = await buildApp(configFor(place.databasePath, { databaseUrl: place.databaseUrl }));
+      const [shops, categories] = [await count(next, 'shops'), await count(next, 'categories')];
+      expect(shops).toBeGreaterThan(0);
+      expect(categories).toBeGreaterThan(0);
+      await next.close();
+      const again = await buildApp(configFor(place.databasePath, { databaseUrl: place.databaseUrl }));
+      expect([await count(again, 'shops'), await count(again, 'categories')]).toEqual([shops, categories]);
+      await again.close();
+    } finally {
+      await place.drop();
+    }
+  });
+
+  it('a migrated database this start did not make new (real data, no seed pending) is never seeded', async () => {
+    mkdirSync(join(dir, 'real'));
+    const place = await migratedOnly('real', async (db) => {
+      await db.exec("DELETE FROM app_state");
+      await db.exec(`INSERT INTO shops (estabelecimento, cnpj, nome, celular, email, status, created_at, updated_at)
+        VALUES ('Loja de Verdade', '1', 'Ana', '1', 'real@exemplo.com.br', 'liberado', '', '')`);
+    });
+    try {
+      const app = await buildApp(configFor(place.databasePath, { databaseUrl: place.databaseUrl }));
+      expect([await count(app, 'shops'), await count(app, 'categories'), await count(app, 'customers')]).toEqual([1, 0, 0]);
+      await app.close();
+    } finally {
+      await place.drop();
+    }
   });
 });
 

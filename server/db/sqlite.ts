@@ -8,6 +8,7 @@ import { sharedLook, tableWatch } from './dialect';
  * nobody reads what may still be rolled back, and nobody's statement lands inside another's transaction.
  */
 export function sqliteDatabase(native: NativeDatabase): Database & { native: NativeDatabase } {
+  // The open transaction's end; every caller checks it again after each wait and runs in the same step.
   let open: Promise<void> | null = null;
 
   const nativeOf = (statement: Statement | string): NativeStatement => {
@@ -32,10 +33,6 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
     },
   };
 
-  // Callers wait inline (`while (open) await open`) and act in the same step as the check: woken together, the first
-  // to run takes the turn and the others see its transaction. Waiting in a function of its own would let them all
-  // through before any of them had begun.
-
   const inside: Queryable = {
     engine: 'sqlite',
     prepare: (sql) => new Statement(inside, sql),
@@ -54,6 +51,7 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
     engine: 'sqlite',
     native,
     async get<T>(statement: Statement | string, ...params: Params) {
+      // Checked again after each wait, and the statement run in the same step: nothing can begin in between.
       while (open) await open;
       return ops.get(statement, params) as T | undefined;
     },

@@ -71,10 +71,45 @@ export function routeOf(req: FastifyRequest): string {
   return req.routeOptions.url ?? pathOnly(req.url);
 }
 
+/**
+ * The logger Fastify is given in the JSON format: every line one object with its time (ISO 8601, UTC), level and
+ * message, a request's lines also its id, handed to the settings' sink. Null in the pretty format, whose lines are
+ * short text.
+ */
+export function jsonLogger(config: Config): pino.Logger | null {
+  if (config.logFormat !== 'json') return null;
+  const sink = config.log;
+  return pino({
+    base: null,
+    timestamp: pino.stdTimeFunctions.isoTime,
+    formatters: { level: (label) => ({ level: label }) },
+    serializers: { err: pino.stdSerializers.err },
+  }, { write: (line: string) => sink(line.endsWith('\n') ? line.slice(0, -1) : line) });
+}
+
 export function logRequests(app: FastifyInstance, config: Config): void {
   if (!config.logRequests) return;
+  if (config.logFormat === 'json') {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info({
+        method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10,
+      }, 'request');
+      done();
+    });
+    return;
+  }
   app.addHook('onResponse', (req, reply, done) => {
     config.log(`${req.method} ${pathOnly(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     done();
   });
+}
+
+/** A failed request in the log: in JSON with the error's stack; in text as one line. */
+export function logFailure(req: FastifyRequest, config: Config, status: number, error: Error & { code?: string }): void {
+  if (config.logFormat === 'json') {
+    req.log.error({ err: error, method: req.method, path: routeOf(req), status }, 'request failed');
+    return;
+  }
+  const detail = status >= 500 ? `${error.code ?? error.name}: ${error.message}` : (error.code ?? error.name);
+  config.log(`error ${req.method} ${routeOf(req)} ${status} ${detail.replace(/[\r\n]+/g, ' ').slice(0, 300)}`);
 }

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
@@ -8,6 +6,7 @@ import type { StoredPicture } from '../repositories/accounts';
 import { MAX_INPUT_PIXELS, PhotoRefused, reencodePhoto, type StoredPhoto } from '../security/images';
 import type { Markup } from '../views/html';
 import { uploadPage, type UploadPageView } from '../views/upload-page';
+import { photoStoreOf, type PhotoStore } from '../storage/photos';
 import { pictureAddress } from './pictures';
 import { sendFragment } from './replies';
 
@@ -105,15 +104,13 @@ async function reencode(bytes: Buffer): Promise<StoredPhoto> {
 }
 
 /** Stores the photo as re-encoded, under a name the service makes (the client's file name is never used), and links it. */
-async function storePhoto(uploadDir: string, bytes: Buffer, target: PhotoTarget, log: (line: string) => void): Promise<StoredPicture> {
+async function storePhoto(store: PhotoStore, bytes: Buffer, target: PhotoTarget, log: (line: string) => void): Promise<StoredPicture> {
   const photo = await reencode(bytes);
   const storedName = `${randomBytes(16).toString('hex')}.${photo.extension}`;
-  const path = join(uploadDir, storedName);
   try {
-    await writeFile(path, photo.bytes, { flag: 'wx' });
+    await store.put(storedName, photo.bytes, photo.contentType);
   } catch (error) {
     log(`error upload storage ${(error as NodeJS.ErrnoException).code ?? (error as Error).name}`);
-    await unlink(path).catch(() => undefined);
     throw new UploadProblem(STORAGE_FAULT, 500, 'Falha ao guardar. Tente depois.');
   }
   const picture: StoredPicture = {
@@ -123,21 +120,21 @@ async function storePhoto(uploadDir: string, bytes: Buffer, target: PhotoTarget,
   try {
     linked = await target.link(picture);
   } finally {
-    if (!linked) await unlink(path).catch(() => undefined);
+    if (!linked) await store.remove(storedName);
   }
   if (!linked) throw new UploadProblem('Não encontramos onde guardar esta foto.', 404, 'Destino não encontrado.');
   return picture;
 }
 
 /** Removes the file and record of a replaced upload; demo pictures ("demo/x.svg") are part of the site and stay. */
-async function dropReplaced(uploadDir: string, previous: string | null, stored: string, forget: (name: string) => Promise<boolean>) {
+async function dropReplaced(store: PhotoStore, previous: string | null, stored: string, forget: (name: string) => Promise<boolean>) {
   if (!previous || previous === stored || previous.includes('/') || !(await forget(previous))) return;
-  await unlink(join(uploadDir, previous)).catch(() => undefined);
+  await store.remove(previous);
 }
 
 /** Removes the file and record of an upload that its owner no longer shows (a removed product's photos). */
 export async function dropPhoto(config: Config, storedName: string, forget: (name: string) => Promise<boolean>): Promise<void> {
-  await dropReplaced(config.uploadDir, storedName, '', forget);
+  await dropReplaced(photoStoreOf(config), storedName, '', forget);
 }
 
 /**
@@ -146,8 +143,9 @@ export async function dropPhoto(config: Config, storedName: string, forget: (nam
  */
 export async function savePhoto(config: Config, bytes: Buffer, target: PhotoTarget): Promise<StoredPicture> {
   const previous = target.forget ? await target.current() : null;
-  const stored = await storePhoto(config.uploadDir, bytes, target, config.log);
-  if (target.forget) await dropReplaced(config.uploadDir, previous, stored.storedName, target.forget);
+  const store = photoStoreOf(config);
+  const stored = await storePhoto(store, bytes, target, config.log);
+  if (target.forget) await dropReplaced(store, previous, stored.storedName, target.forget);
   return stored;
 }
 

@@ -1,5 +1,5 @@
 import type { Agent } from 'node:https';
-import { generateVAPIDKeys, sendNotification } from 'web-push';
+import { createRequire } from 'node:module';
 import type { LogSink } from '../config';
 import type { NotificationsRepository } from '../repositories/notifications';
 import type { PushChannel } from './index';
@@ -18,6 +18,10 @@ export interface PushPayload {
   screen: string;
 }
 
+// The Web Push library (over 10 MB of memory) is loaded when it is first needed, not with every service.
+const load = createRequire(import.meta.url);
+const webPush = () => load('web-push') as typeof import('web-push');
+
 // A push service answering these no longer knows the subscription (RFC 8030): it is removed.
 const GONE = new Set([404, 410]);
 
@@ -30,7 +34,7 @@ export function webPushChannel(repo: NotificationsRepository, vapid: VapidKeys, 
       const payload = JSON.stringify({ title: notice.title, body: notice.text, screen: notice.screen } satisfies PushPayload);
       for (const subscription of await repo.subscriptionsOf(role, accountId)) {
         try {
-          await sendNotification(subscription, payload, { vapidDetails: vapid, TTL: 24 * 60 * 60, timeout: 10_000, agent });
+          await webPush().sendNotification(subscription, payload, { vapidDetails: vapid, TTL: 24 * 60 * 60, timeout: 10_000, agent });
           sent += 1;
         } catch (error) {
           const status = (error as { statusCode?: number }).statusCode;
@@ -49,5 +53,5 @@ export function webPushChannel(repo: NotificationsRepository, vapid: VapidKeys, 
 
 /** A new pair of VAPID keys, as the settings take them. */
 export function newVapidKeys(): { publicKey: string; privateKey: string } {
-  return generateVAPIDKeys();
+  return webPush().generateVAPIDKeys();
 }

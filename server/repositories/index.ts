@@ -4,6 +4,7 @@ import { createCartRepository, type CartRepository } from './cart';
 import { createContentRepository, type ContentRepository } from './content';
 import { createConsoleRepository, type ConsoleRepository } from './console';
 import { createNotificationsRepository, type NotificationsRepository } from './notifications';
+import { createHealthRepository, type HealthRepository } from './health';
 import { createMailRepository, type MailRepository } from './mail';
 import { createMessagesRepository, type MessagesRepository } from './messages';
 import { createOrdersRepository, type OrdersRepository } from './orders';
@@ -24,6 +25,7 @@ export interface Repositories {
   shops: ShopsRepository;
   notifications: NotificationsRepository;
   console: ConsoleRepository;
+  health: HealthRepository;
   mail: MailRepository;
   products: ProductsRepository;
   shopOffice: ShopOfficeRepository;
@@ -45,6 +47,7 @@ export function createRepositories(db: Database, listLimit = DEFAULT_LIST_LIMIT)
     shops: createShopsRepository(db, listLimit),
     notifications: createNotificationsRepository(db),
     console: createConsoleRepository(db),
+    health: createHealthRepository(db),
     mail: createMailRepository(db),
     products: createProductsRepository(db),
     shopOffice: createShopOfficeRepository(db),

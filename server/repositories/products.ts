@@ -32,8 +32,11 @@ export interface ProductsRepository {
   listCatalogue(shopId: number): Promise<CatalogueProduct[]>;
   /** The shop's own product; null for another shop's. */
   findProduct(shopId: number, productId: number): Promise<CatalogueProduct | null>;
-  /** A new product with its first photo, last in the shop's order; gives its id. */
-  createProduct(shopId: number, fields: ProductFields, photo: StoredPicture): Promise<number>;
+  /**
+   * A new product with its first photo, last in the shop's order; gives its id, or 0 when the shop already added a
+   * product under the form's key (a form posted twice), and then nothing is written.
+   */
+  createProduct(shopId: number, fields: ProductFields, photo: StoredPicture, formKey: string | null): Promise<number>;
   updateProduct(shopId: number, productId: number, fields: ProductFields): Promise<boolean>;
   setActive(shopId: number, productId: number, active: boolean): Promise<boolean>;
   /** Swaps the product with its neighbour in the shop's order; false at either end. */
@@ -63,8 +66,9 @@ export function createProductsRepository(db: Database): ProductsRepository {
   const catalogue = db.prepare(`SELECT ${COLUMNS} FROM products WHERE shop_id = ? ORDER BY ${ORDER} LIMIT ${MAX_CATALOGUE}`);
   const product = db.prepare(`SELECT ${COLUMNS} FROM products WHERE shop_id = ? AND id = ?`);
   const lastPlace = db.prepare('SELECT COALESCE(MAX(ordem), 0) FROM products WHERE shop_id = ?').pluck();
-  const insert = db.prepare(`INSERT INTO products (shop_id, nome, descricao, preco, peso, estoque, ativo, imagem, ordem)
-    VALUES (@shopId, @nome, @descricao, @preco, @peso, @estoque, @ativo, @storedName, @ordem)`);
+  const insert = db.prepare(`INSERT INTO products (shop_id, nome, descricao, preco, peso, estoque, ativo, imagem, ordem, form_key)
+    VALUES (@shopId, @nome, @descricao, @preco, @peso, @estoque, @ativo, @storedName, @ordem, @formKey)
+    ON CONFLICT (shop_id, form_key) DO NOTHING`);
   const update = db.prepare(`UPDATE products SET nome = @nome, descricao = @descricao, preco = @preco, peso = @peso,
     estoque = @estoque, ativo = @ativo WHERE shop_id = @shopId AND id = @productId`);
   const active = db.prepare('UPDATE products SET ativo = ? WHERE shop_id = ? AND id = ?');
@@ -94,10 +98,11 @@ export function createProductsRepository(db: Database): ProductsRepository {
     async findProduct(shopId, productId) {
       return find(db, shopId, productId);
     },
-    async createProduct(shopId, fields, photo) {
+    async createProduct(shopId, fields, photo, formKey) {
       return db.transaction(async (tx) => {
         const ordem = Number(await tx.get(lastPlace, shopId)) + 1;
-        const id = await tx.insert(insert, { ...stored(fields), shopId, storedName: photo.storedName, ordem });
+        const id = await tx.insert(insert, { ...stored(fields), shopId, storedName: photo.storedName, ordem, formKey });
+        if (id === 0) return 0;
         await tx.run(insertPicture, { ...photo, ownerId: id, at: now() });
         return id;
       });

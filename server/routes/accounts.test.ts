@@ -5,7 +5,7 @@ import {
 } from '../test/client';
 import { createAccountsRepository } from '../repositories/accounts';
 import { openTestDatabase, startTestServer, type TestServer } from '../test/server';
-import { placeShopsByCity } from './accounts';
+import { placeShopsByCity, STATE_REFUSED } from './accounts';
 
 let server: TestServer;
 
@@ -257,8 +257,10 @@ describe('a shop\'s address as people type it', () => {
     await call('/json/editar2.php', { cookie: shop.session, form: { ...form, cidade: 'Cidade Inventada', uf: 'BA' } });
     expect(await place()).toMatchObject({ cidade: 'Cidade Inventada', latitude: null, longitude: null });
 
+    // Refused with what to fix, which the app shows; "false" there would read as an address already in use.
     for (const uf of ['XX', 'S ']) {
-      expect((await call('/json/editar2.php', { cookie: shop.session, form: { ...form, uf } })).text).toBe('false');
+      const refused = await call('/json/editar2.php', { cookie: shop.session, form: { ...form, uf } });
+      expect([refused.status, refused.text]).toEqual([422, STATE_REFUSED]);
     }
     expect(await place()).toMatchObject({ estado: 'BA', cidade: 'Cidade Inventada' });
   });

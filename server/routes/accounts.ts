@@ -25,6 +25,8 @@ const MAX_PASSWORD = 200;
 
 // A name that reads as the marketplace's team is not accepted (422, with the reason the app shows).
 const nameRefused = (reply: FastifyReply) => sendText(reply.code(422), TEAM_NAME_REFUSED);
+// A state that is none of Brazil's 27 units: refused the same way ("false" would read as an address in use).
+export const STATE_REFUSED = 'Confira o campo UF: digite a sigla de um estado do Brasil ou do Distrito Federal, como SP ou DF.';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const required = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
@@ -290,7 +292,7 @@ function registerProfiles(app: FastifyInstance, accounts: AccountsRepository, ma
     const id = Number(req.body.id_lojista);
     if (!(await isSessionAccount(req, accounts, 'lojista', id))) return sendText(reply, 'false');
     const profile = shopProfile(req.body);
-    if (!profile) return sendText(reply, 'false');
+    if (!profile) return sendText(reply.code(422), STATE_REFUSED);
     if (imitatesTeam(profile.estabelecimento) || imitatesTeam(profile.nome)) return nameRefused(reply);
     if (await addressTaken(accounts, 'lojista', profile.email, id)) return sendText(reply, 'false');
     // The directory's nearby list places the shop by its city until a closer position is known.

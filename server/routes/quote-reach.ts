@@ -1,9 +1,9 @@
 import type { QuotesRepository } from '../repositories/quotes';
 
 /** What one batch may hold the event loop for; the batch grows or shrinks to stay near it. */
-const BATCH_BUDGET_MS = 3;
+const BATCH_BUDGET_MS = 2;
 const MIN_BATCH = 16;
-const MAX_BATCH = 1000;
+const MAX_BATCH = 500;
 /** After a failed batch (the database busy with another process, say), the next try waits this long. */
 const RETRY_MS = 1000;
 

@@ -172,6 +172,11 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   app.get<{ Querystring: RequestQuery }>('/json/inserir_orcamento.php', {
     schema: { querystring: requestQuery },
     config: { notFound: notAccepted },
+    // A request queued for its shops starts reaching them once its reply has left, not before.
+    onResponse: (_req, reply, done) => {
+      if (reply.statusCode === 200) reach.wake();
+      done();
+    },
   }, async (req, reply) => {
     const q = req.query;
     const customerId = Number(q.id_cadastro);
@@ -183,7 +188,6 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       categoryId: q.id_categoria ? Number(q.id_categoria) : null,
     });
     if (codigo === null) return refuse(reply, 400);
-    reach.wake();
     return sendText(reply, 'true');
   });
 

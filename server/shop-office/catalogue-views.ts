@@ -97,9 +97,11 @@ function photoInput(id: string, label: string, maxSize: string, required: boolea
 <input id="${id}" name="foto" type="file" accept="${ACCEPTED_TYPES}"${required ? html` required` : null} aria-describedby="${id}-dica">`;
 }
 
-export function newProductPage(shop: OfficeShop, draft: ProductDraft, maxSize: string, notice: Notice | null = null): Markup {
+/** The form of a new product; its key, ahead of the photo, makes the same form posted twice add one product. */
+export function newProductPage(shop: OfficeShop, draft: ProductDraft, formKey: string, maxSize: string, notice: Notice | null = null): Markup {
   return officePage('Novo produto', 'produtos', html`<p><a class="link-botao" href="/loja/produtos">Voltar aos produtos</a></p>
 <form method="post" action="/loja/produtos" enctype="multipart/form-data" class="bloco">
+<input type="hidden" name="chave" value="${formKey}">
 ${productFields(draft)}
 ${photoInput('foto', 'Foto do produto', maxSize, true)}
 <p class="dica">Depois de salvar, você pode juntar até mais duas fotos.</p>

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendPage } from '../console/layout';
@@ -117,6 +118,8 @@ function draftFromForm(fields: Partial<Record<keyof ProductDraft, string>>): Pro
   };
 }
 
+// The key of a new-product form, as its page makes it (randomUUID); anything else counts as no key.
+const FORM_KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const PIX_CONFIRMED_BY_BANK = 'O Pix deste pedido é confirmado pelo banco: a situação muda sozinha assim que o pagamento chegar.';
 
 const hasControl = (value: string) => [...value].some((char) => char.charCodeAt(0) < 32 || char.charCodeAt(0) === 127);
@@ -243,26 +246,37 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     scope.get('/produtos/novo', async (req, reply) => {
       const shop = shopOf(req);
       if (shop.status !== 'liberado') return sendPage(reply, await listPage(req, problem(NOT_RELEASED)), 403);
-      return sendPage(reply, newProductPage(shop, EMPTY_PRODUCT, maxSize));
+      return sendPage(reply, newProductPage(shop, EMPTY_PRODUCT, randomUUID(), maxSize));
     });
 
-    // A withdrawn or waiting shop adds nothing; the photo goes through the checks and storage of every upload.
+    // A withdrawn or waiting shop adds nothing; the photo goes through the checks and storage of every upload. A form
+    // posted again under its key adds nothing either (its photo is dropped) and lands where the first post did.
     scope.post('/produtos', async (req, reply) => {
       const shop = shopOf(req);
       if (shop.status !== 'liberado') return sendPage(reply, await listPage(req, problem(NOT_RELEASED)), 403);
       let fields: Record<string, string> = {};
+      let formKey: string | null = null;
+      let repeated = false;
       try {
         const received = await readPhoto(req, ctx.config.uploadMaxBytes);
         fields = received.fields;
+        formKey = FORM_KEY.test(fields.chave ?? '') ? fields.chave! : null;
         const product = productFromForm(fields);
         if (typeof product === 'string') throw new UploadProblem(product, 400);
         await savePhoto(ctx.config, received.bytes, {
           current: async () => null,
-          link: async (picture) => (await products.createProduct(shop.id, product, picture)) > 0,
+          link: async (picture) => {
+            const id = await products.createProduct(shop.id, product, picture, formKey);
+            repeated = id === 0 && formKey !== null;
+            return id > 0;
+          },
         });
       } catch (error) {
         if (!(error instanceof UploadProblem)) throw error;
-        return sendPage(reply, newProductPage(shop, draftFromForm(fields), maxSize, problem(`O produto não foi salvo. ${error.message}`)), error.status);
+        if (!repeated) {
+          const page = newProductPage(shop, draftFromForm(fields), formKey ?? randomUUID(), maxSize, problem(`O produto não foi salvo. ${error.message}`));
+          return sendPage(reply, page, error.status);
+        }
       }
       return reply.redirect('/loja/produtos?feito=produto-novo', 303);
     });

@@ -223,6 +223,32 @@ describe('products', () => {
     expect(await rows('SELECT id FROM products WHERE shop_id = ?', shop.id)).toEqual([]);
   });
 
+  it('adds one product for a form posted twice (a double tap, a reload), by the key its page carries', async () => {
+    const shop = await newShop();
+    const key = /name="chave" value="([^"]+)"/.exec(await page('/loja/produtos/novo', shop.office))?.[1];
+    expect(key).toMatch(/^[0-9a-f-]{36}$/);
+    const posts = await Promise.all([1, 2].map(() => postPhoto('/loja/produtos', shop.office, { ...PRODUCT, chave: key! }, solidPng(20, 20))));
+    const again = await postPhoto('/loja/produtos', shop.office, { ...PRODUCT, chave: key! }, solidPng(20, 20));
+    for (const answer of [...posts, again]) expect([answer.status, answer.location]).toEqual([303, '/loja/produtos?feito=produto-novo']);
+    const added = await rows<{ imagem: string }>('SELECT imagem FROM products WHERE shop_id = ?', shop.id);
+    expect(added).toHaveLength(1);
+    // The repeated posts keep no photo of their own.
+    expect(await rows('SELECT stored_name FROM pictures WHERE owner_role = ? AND owner_id IN (SELECT id FROM products WHERE shop_id = ?)', 'produto', shop.id))
+      .toEqual([{ stored_name: added[0].imagem }]);
+    // Another form (a fresh page) adds another product; the key of one shop is no other shop's.
+    const other = await newShop();
+    await postPhoto('/loja/produtos', other.office, { ...PRODUCT, chave: key! }, solidPng(20, 20));
+    await postPhoto('/loja/produtos', shop.office, { ...PRODUCT, chave: /name="chave" value="([^"]+)"/.exec(await page('/loja/produtos/novo', shop.office))![1] }, solidPng(20, 20));
+    expect(await rows('SELECT id FROM products WHERE shop_id IN (?, ?)', shop.id, other.id)).toHaveLength(3);
+  });
+
+  it('keeps the form\'s key on a refused post, so the corrected post is still the same addition', async () => {
+    const shop = await newShop();
+    const answer = await postPhoto('/loja/produtos', shop.office, { ...PRODUCT, preco: 'doze', chave: '0b7c8a3e-1d2f-4a5b-9c6d-7e8f9a0b1c2d' }, solidPng(20, 20));
+    expect(answer.status).toBe(400);
+    expect(answer.text).toContain('name="chave" value="0b7c8a3e-1d2f-4a5b-9c6d-7e8f9a0b1c2d"');
+  });
+
   it('refuses a file that is not a photo and stores nothing', async () => {
     const shop = await newShop();
     const answer = await postPhoto('/loja/produtos', shop.office, PRODUCT, Buffer.from('não é uma foto'));

@@ -95,9 +95,12 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     databasePath: place.databasePath,
     databaseUrl: place.databaseUrl,
     databasePoolSize: 4,
+    backupDir: join(dir, 'copias'),
     uploadDir: join(dir, 'uploads'),
     clientDir: resolve(import.meta.dirname, '../../dist/client'),
     log: (line) => logs.push(line),
+    // The tests read the short text lines; the JSON lines have tests of their own.
+    logFormat: 'pretty',
     // Test files sign in and register far more often than a person; the throttling tests set their own limits.
     throttle: { windowSeconds: 600, perAddress: 100_000, perAccount: 100_000, concurrentPerAddress: 10_000 },
     hashQueueMax: 10_000,

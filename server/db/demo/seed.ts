@@ -11,6 +11,19 @@ import { bannerPictureFile, demoName, productPictureFile, shopPictureFiles, tipP
 import { seedDemoQuotes } from './quotes';
 
 const SEEDED_KEY = 'demo_data_seeded_at';
+const PENDING_KEY = 'seed_pending_since';
+
+/**
+ * Written with the schema of a database made new (in the transaction of its first migration) and removed with its
+ * seed: a start that stopped in between leaves it, and the next start seeds. A database that holds data the service
+ * did not make new never carries it, so it is never seeded.
+ */
+export const MARK_SEED_PENDING = `INSERT INTO app_state (key, value) VALUES ('${PENDING_KEY}', ?)`;
+
+/** Whether the database was made new and its seed has not been completed yet. */
+export async function isSeedPending(db: Queryable): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM app_state WHERE key = ?', PENDING_KEY)) !== undefined;
+}
 
 /** "11.222.333/0001-81": the twelve digits given plus the two check digits of the federal register's rule. */
 export function formatCnpj(base12: string): string {
@@ -145,6 +158,7 @@ export async function seedDemoData(db: Database, config: Config): Promise<boolea
       await seedConsoleDemo(db, seededAt);
     }
     await db.prepare('INSERT INTO app_state (key, value) VALUES (?, ?)').run(SEEDED_KEY, stamp);
+    await db.prepare('DELETE FROM app_state WHERE key = ?').run(PENDING_KEY);
     return true;
   });
   // The texts are written with ids of their own.

@@ -1,0 +1,148 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readConfig } from './config';
+import { shareOf, workerConfig } from './cluster';
+import { freshDatabase } from './test/server';
+
+const root = resolve(import.meta.dirname, '..');
+const dir = mkdtempSync(join(tmpdir(), 'beleza-cluster-'));
+const demo = readConfig({}).demo;
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    }).on('error', fail);
+  });
+}
+
+/** The service processes the first one started (tsx may run a helper process of its own beside them). */
+function workersOf(pid: number): number[] {
+  return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)]).toString().split('\n')
+    .filter((line) => line.includes('server/main.ts')).map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => { socket.destroy(); done(true); });
+    socket.once('error', () => done(false));
+  });
+}
+
+/** One request on a connection of its own, so that the group hands each to the next worker. */
+function fresh(port: number, path: string, cookie?: string, form?: Record<string, string>): Promise<{ status: number; text: string; cookie: string | null }> {
+  return new Promise((done, fail) => {
+    const body = form ? new URLSearchParams(form).toString() : undefined;
+    const headers: Record<string, string> = { ...(cookie ? { cookie } : {}) };
+    if (body) Object.assign(headers, { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)) });
+    const req = request({ host: '127.0.0.1', port, path, method: form ? 'POST' : 'GET', headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const session = (res.headers['set-cookie'] ?? []).find((line) => line.startsWith('sessao='));
+        done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString(), cookie: session ? session.split(';')[0] : null });
+      });
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+describe('the sign-in limits of a group', () => {
+  it.each([[30, 4], [10, 3], [2, 2], [7, 1]])('%i attempts shared by %i workers add up to the setting', (limit, count) => {
+    const shares = Array.from({ length: count }, (_, index) => shareOf(limit, count, index));
+    expect(shares.reduce((sum, share) => sum + share, 0)).toBe(limit);
+    const config = readConfig({ THROTTLE_PER_ADDRESS: String(limit), UPLOADS_PER_DAY: String(limit) });
+    const workers = Array.from({ length: count }, (_, index) => workerConfig(config, index, count));
+    expect(workers.map((worker) => worker.throttle.perAddress)).toEqual(shares);
+    expect(workers.map((worker) => worker.writeBudgets.uploadsPerDay)).toEqual(shares);
+    for (const kind of Object.keys(config.writeBudgets.perAccount) as (keyof typeof config.writeBudgets.perAccount)[]) {
+      const total = workers.reduce((sum, worker) => sum + worker.writeBudgets.perAccount[kind], 0);
+      expect(total, kind).toBe(Math.max(count, config.writeBudgets.perAccount[kind]));
+    }
+  });
+});
+
+describe('WORKERS=2', () => {
+  let child: ChildProcess;
+  let port: number;
+  let metricsPort: number;
+  let drop: () => Promise<void>;
+  let output = '';
+
+  beforeAll(async () => {
+    port = await freePort();
+    metricsPort = await freePort();
+    const place = await freshDatabase(dir);
+    drop = place.drop;
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: place.databasePath,
+        DATABASE_URL: place.databaseUrl ?? '', UPLOAD_DIR: join(dir, 'fotos'), LOG_REQUESTS: 'false',
+        THROTTLE_PER_ADDRESS: '1000', THROTTLE_PER_ACCOUNT: '1000', METRICS: 'true', METRICS_PORT: String(metricsPort),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    await new Promise<void>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`the group did not start: ${output}`)), 90_000);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('(2 processos)')) { clearTimeout(timer); done(); }
+      });
+      child.once('exit', () => fail(new Error(`the group ended before it started: ${output}`)));
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await drop?.();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs two service processes on one port, both ready', async () => {
+    expect(workersOf(child.pid!)).toHaveLength(2);
+    for (let i = 0; i < 4; i += 1) expect(await fresh(port, '/readyz')).toMatchObject({ status: 200, text: '{"status":"ok"}' });
+    // The first process adds both workers' figures up: each answered some of the four.
+    const group = (await fresh(metricsPort, '/metrics')).text;
+    expect(group).toMatch(/^http_requests_total\{method="GET",route="\/readyz",status="200"\} 4$/m);
+  });
+
+  it('a session opened in one process holds in the other, and a write in either drops the kept lists of both', async () => {
+    const signedIn = await fresh(port, `/json/login-funcao.php?${new URLSearchParams({ token: '', email: demo.customerEmail, senha: demo.customerPassword, MM_insert: 'true' })}`);
+    const [, customerId] = signedIn.text.split('|');
+    const cookie = signedIn.cookie!;
+    const shopAnswer = await fresh(port, `/json/login-funcao2.php?${new URLSearchParams({ token: '', email: demo.shopEmail, senha: demo.shopPassword, MM_insert: 'true' })}`);
+    const [, shopId] = shopAnswer.text.split('|');
+    const messages = `/json/mensagens.php?${new URLSearchParams({ id_cadastro: customerId, id_lojista: '', ajax: 'true' })}`;
+    // Each process keeps the list once it answered it.
+    const before: string[] = [];
+    for (let i = 0; i < 4; i += 1) before.push((await fresh(port, messages, cookie)).text);
+    expect(new Set(before).size).toBe(1);
+    const text = `Chegou em todos os processos ${Date.now()}`;
+    const sent = await fresh(port, '/json/enviar_mensagem.php', cookie,
+      { funcao: 'inserir', id_lojista: shopId, id_cadastro: customerId, enviado: 'cadastros', mensagem: text });
+    expect(sent).toMatchObject({ status: 200, text: 'true' });
+    for (let i = 0; i < 4; i += 1) expect((await fresh(port, messages, cookie)).text).toContain(text);
+  });
+
+  it('SIGTERM to the first process stops the whole group and frees the port', async () => {
+    const workers = workersOf(child.pid!);
+    expect(workers).toHaveLength(2);
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    const started = Date.now();
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(await listening(port)).toBe(false);
+    for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
+  }, 30_000);
+});
