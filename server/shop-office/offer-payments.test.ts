@@ -149,7 +149,6 @@ describe('offers with a payment provider', () => {
 
   it('has no confirmation page nor action in the back office: only the provider confirms', async () => {
     expect(server.config.payments.provider).toBe('pix-api');
-    const customer = await signInDemo(server, 'cliente');
     const offer = await newOffer(server);
     const office = await demoOffice(server);
     expect((await callService(server, '/loja/', { cookie: office })).text).not.toContain('/loja/ofertas');
