@@ -1,5 +1,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
+import { readConfig } from '../server/config';
 import { solidPng } from '../server/test/pictures';
+import { startTestServer } from '../server/test/server';
 import {
   acceptAlert, demoShop, DESKTOP, expect, PHONE, expectAccessibleAtBothWidths, openConsole, openFromMenu, registerCustomer, registerShop,
   signInShop, test, visibleScreen,
@@ -262,4 +264,23 @@ test('every back office page meets no accessibility violation at a desktop and a
   await page.getByRole('link', { name: 'Dados' }).click();
   await expectAccessibleAtBothWidths(page, 'shop data');
   await context.close();
+});
+
+test('without a payment provider, the shop confirms an offer\'s Pix on an accessible page of its own', async ({ browser }) => {
+  const server = await startTestServer({ payments: { ...readConfig({}).payments, provider: 'static' }, logRequests: false });
+  const context = await browser.newContext({ baseURL: server.url, viewport: DESKTOP });
+  try {
+    const page = await context.newPage();
+    await signInToOffice(new Steps(page), server.config.demo.shopEmail, server.config.demo.shopPassword);
+    await page.getByRole('link', { name: 'Ofertas a pagar' }).click();
+    const confirm = page.getByRole('button', { name: /^Confirmar pagamento da oferta nº / }).first();
+    await expect(confirm).toBeVisible();
+    await expectAccessibleAtBothWidths(page, 'offers awaiting payment');
+    await confirm.click();
+    await expect(page.getByRole('status')).toContainText('Pagamento confirmado.');
+    await expectAccessibleAtBothWidths(page, 'offer payment confirmed');
+  } finally {
+    await context.close();
+    await server.close();
+  }
 });

@@ -27,7 +27,7 @@ describe('the compiled service', () => {
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
   it('carries beside main.js every file the service reads from beside its modules', () => {
-    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.server.config.ts', '--outDir', outDir, '--logLevel', 'error'], { cwd: root, stdio: 'pipe' });
+    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.server.config.ts', '--outDir', outDir, '--logLevel', 'error', '--bypass-lock'], { cwd: root, stdio: 'pipe' });
     expect(existsSync(join(outDir, 'main.js'))).toBe(true);
     const wanted = filesBesideModules();
     expect(wanted.map((file) => file.name)).toContain('migrations');

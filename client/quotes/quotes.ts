@@ -131,6 +131,9 @@ function decideOfferForm(record: ListRecord): void {
     setValue('o_titulo', fieldText(record, 'nome'));
     show(FORM);
   }
+}
+
+function loadOfferFrames(record: ListRecord): void {
   const codigo = fieldText(record, 'codigo');
   for (const n of [4, 5, 6]) loadFrame(`imagem${n}a`, frameAddress(`xfileupload/orcamento${n}.php`, 'codigo', codigo));
 }
@@ -144,6 +147,8 @@ function showQuote(code: string, records: ListRecord[]): void {
     pictures.push(...photos(record, shopView ? ['foto1', 'foto2', 'foto3'] : ['foto4', 'foto5', 'foto6']));
     if (shopView) decideOfferForm(record);
   }
+  // The frames show the last record's photos: loading them for every record of a long reply only piles up pages.
+  if (shopView && records.length > 0) loadOfferFrames(records[records.length - 1]);
   setMarkup(PHOTOS, trusted(pictures.join('')));
   setText('orcamento_codigo', `ORÇAMENTO #${code}`);
   setMarkup(DETAIL, trusted(detail.join('')));

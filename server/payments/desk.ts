@@ -30,6 +30,12 @@ export interface PaymentDesk {
   chargeStatus(txid: string): Promise<string | null>;
   /** Payments the provider told of; each endToEndId is applied once. */
   receive(payments: PixPayment[]): Promise<AppliedPayment[]>;
+  /**
+   * Without a provider that tells of payments, the shop's own word that the Pix of its offer or order arrived,
+   * applied as a payment of the charge (made now if there is none): once, however often the shop confirms.
+   * Null when nothing can be charged (the shop has no Pix key).
+   */
+  confirmByShop(item: Chargeable): Promise<AppliedPayment | null>;
   /** One read of the charges still open and one try of the refunds still due. */
   pollOnce(): Promise<void>;
   /** A paid order was cancelled: its payment goes back to the customer through the provider. */
@@ -174,6 +180,15 @@ export function createPaymentDesk(
       return charge.status === 'ATIVA' && Date.parse(charge.expiresAt) < Date.now() ? 'EXPIRADA' : charge.status;
     },
     receive,
+    async confirmByShop(item) {
+      if (provider.confirms) throw new Error('com um provedor de pagamento, só ele confirma um Pix');
+      const charge = await this.chargeFor(item);
+      if (!charge) return null;
+      // One payment id for each offer or order, so a second confirmation is the same payment and applies nothing.
+      const endToEndId = `LOJA${item.kind === 'oferta' ? 'OFERTA' : 'PEDIDO'}${String(item.refId).padStart(9, '0')}`;
+      const [applied] = await receive([{ endToEndId, txid: charge.txid, amountCents: charge.amountCents, paidAt: new Date().toISOString() }]);
+      return applied;
+    },
     async pollOnce() {
       polling ??= readOpen().finally(() => {
         polling = null;

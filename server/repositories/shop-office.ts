@@ -29,6 +29,17 @@ export interface OfficeFigures {
   weeks: { weekStart: string; requests: number; orders: number }[];
 }
 
+/** An offer of the shop that its customer has not paid yet. */
+export interface UnpaidOffer {
+  /** The shop's quote, as the payment page's address names it. */
+  id: number;
+  codigo: number;
+  customerName: string;
+  product: string;
+  valorCents: number;
+  offeredAt: string;
+}
+
 export interface ShopOfficeRepository {
   createSession(tokenHash: string, shopId: number): Promise<void>;
   /** The shop of a session opened after `since`, or null. */
@@ -42,6 +53,8 @@ export interface ShopOfficeRepository {
   /** The shop serves exactly these categories from now on (unknown ids are left out). */
   setCategories(shopId: number, categoryIds: number[]): Promise<void>;
   figures(shopId: number, today: Date, weeks: number): Promise<OfficeFigures>;
+  /** The shop's offers still awaiting payment, newest first, a page at a time, with how many there are. */
+  unpaidOffers(shopId: number, limit: number, offset: number): Promise<{ offers: UnpaidOffer[]; total: number }>;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -65,6 +78,14 @@ export function createShopOfficeRepository(db: Database): ShopOfficeRepository {
   const ordersBetween = db.prepare('SELECT COUNT(*) FROM orders WHERE shop_id = ? AND created_at >= ? AND created_at < ?').pluck();
   const byStatus = db.prepare(`SELECT status, COUNT(*) AS count, COALESCE(SUM(total), 0) AS revenue FROM orders
     WHERE shop_id = ? GROUP BY status ORDER BY count DESC, status`);
+
+  const unpaid = db.prepare(`SELECT qs.id, q.id AS codigo, c.nome AS customerName,
+    CASE WHEN o.titulo <> '' THEN o.titulo ELSE q.nome END AS product, o.valor AS valorCents, o.created_at AS offeredAt
+    FROM quote_offers o JOIN quote_shops qs ON qs.id = o.quote_shop_id JOIN quotes q ON q.id = qs.quote_id
+    JOIN customers c ON c.id = q.customer_id
+    WHERE qs.shop_id = ? AND o.paid_at IS NULL ORDER BY o.created_at DESC, qs.id DESC LIMIT ? OFFSET ?`);
+  const unpaidCount = db.prepare(`SELECT COUNT(*) FROM quote_offers o JOIN quote_shops qs ON qs.id = o.quote_shop_id
+    WHERE qs.shop_id = ? AND o.paid_at IS NULL`).pluck();
 
   const count = async (statement: typeof requestsBetween, ...params: unknown[]) => Number(await statement.get(...params));
 
@@ -96,6 +117,9 @@ export function createShopOfficeRepository(db: Database): ShopOfficeRepository {
         await tx.run(clearCategories, shopId);
         for (const id of new Set(categoryIds)) await tx.run(addCategory, shopId, id);
       });
+    },
+    async unpaidOffers(shopId, limit, offset) {
+      return { offers: await unpaid.all<UnpaidOffer>(shopId, limit, offset), total: await count(unpaidCount, shopId) };
     },
     async figures(shopId, today, weekCount) {
       const end = today.toISOString();

@@ -204,6 +204,29 @@ describe('lojistas-mapa.php', () => {
     }
   });
 
+  it('lists the nearest shops when the first box wide enough holds more shops than one read takes', async () => {
+    // From Salvador: nothing within 1,280 km but the demo's few, then a box of 5,120 km holding 2,100 shops of the far
+    // south (read first in latitude order) beside sixty around Belém, nearer than all of them.
+    const insert = server.db.prepare(`INSERT INTO shops (estabelecimento, email, status, latitude, longitude)
+      VALUES (?, ?, 'liberado', ?, ?)`);
+    const added: number[] = [];
+    await server.db.transaction(async (tx) => {
+      for (let i = 0; i < 2100; i += 1) added.push(await tx.insert(insert, `Sul ${i}`, `sul-${i}@lojas.com.br`, -30.03 - (i % 9) * 0.01, -51.23));
+      for (let i = 0; i < 60; i += 1) added.push(await tx.insert(insert, `Norte ${i}`, `norte-${i}@lojas.com.br`, -1.45 + (i % 6) * 0.01, -48.5 - i * 0.01));
+    });
+    try {
+      const origin = { latitude: '-12.9980', longitude: '-38.4560', id_cadastro: 'null' };
+      const at = { latitude: -12.998, longitude: -38.456 };
+      const placed = (await server.db.prepare(`SELECT id, latitude, longitude FROM shops
+        WHERE status = 'liberado' AND latitude IS NOT NULL`).all()) as { id: number; latitude: number; longitude: number }[];
+      const nearest = placed.map((shop) => ({ id: shop.id, km: haversineKm(at, shop) })).sort((a, b) => a.km - b.km).slice(0, 50);
+      const listed = rowIds(await fragment('lojistas-mapa.php', origin), 'btn_lojista');
+      expect(new Set(listed)).toEqual(new Set(nearest.map((shop) => shop.id)));
+    } finally {
+      (await server.db.prepare(`DELETE FROM shops WHERE id IN (${added.map(() => '?').join(',')})`).run(...added));
+    }
+  });
+
   it('escapes names in the rows and in the map data, and carries only its own script', async () => {
     const id = (await shopId('Maré Cosméticos'));
     const hostile = '<img src=x onerror=alert(1)>"Maré" & </script><script>alert(2)</script>';

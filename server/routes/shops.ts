@@ -26,22 +26,44 @@ interface DirectoryQuery {
 
 // Boxes around the position, each four times as wide as the one before.
 const NEARBY_REACH_KM = [5, 20, 80, 320, 1280, 5120];
+// Halvings of the reach between a box with too few shops within it and one with more than the read's bound.
+const NEARBY_NARROWINGS = 12;
+
+type BoxReading = { kind: 'enough'; shops: ShopListing[] } | { kind: 'few' } | { kind: 'full'; shops: ShopListing[] };
+
+async function readBox(shops: ShopsRepository, origin: Position, km: number): Promise<BoxReading | null> {
+  const box = boxAround(origin, km);
+  if (!box) return null;
+  const found = await shops.listReleasedShopsIn(box);
+  // A full read holds only some of the box's shops, in no order of distance: its nearest are not the nearest.
+  if (found.length >= MAX_MAP_SHOPS) return { kind: 'full', shops: found };
+  const within = found.filter((shop) => haversineKm(origin, { latitude: shop.latitude!, longitude: shop.longitude! }) <= km);
+  return within.length >= NEARBY_LIMIT ? { kind: 'enough', shops: within } : { kind: 'few' };
+}
 
 /**
  * The shops the nearby list is chosen from: the first box that holds enough shops within its reach, since a shop
- * outside it is farther than every shop within; where none does (few shops, or none with a position), every released
- * shop up to the map's bound, as the list by name is then. A box with as many shops as the bound is taken as it is.
+ * outside it is farther than every shop within. A box with more shops than one read holds is narrowed, halfway to
+ * the last box with too few each time, until one holds enough and fits. Where no box does (few shops, or none with a
+ * position), every released shop up to the map's bound, as the list by name is then.
  */
 async function nearbyCandidates(shops: ShopsRepository, origin: Position | null): Promise<ShopListing[]> {
-  if (origin) {
-    for (const km of NEARBY_REACH_KM) {
-      const box = boxAround(origin, km);
-      if (!box) break;
-      const found = await shops.listReleasedShopsIn(box);
-      if (found.length >= MAX_MAP_SHOPS) return found;
-      const within = found.filter((shop) => haversineKm(origin, { latitude: shop.latitude!, longitude: shop.longitude! }) <= km);
-      if (within.length >= NEARBY_LIMIT) return within;
+  if (!origin) return shops.listReleasedShops();
+  let few = 0;
+  for (const km of NEARBY_REACH_KM) {
+    let reading = await readBox(shops, origin, km);
+    if (!reading) break;
+    let full = km;
+    for (let step = 0; reading.kind === 'full' && step < NEARBY_NARROWINGS; step += 1) {
+      const middle = (few + full) / 2;
+      const narrower = await readBox(shops, origin, middle);
+      if (!narrower) break;
+      if (narrower.kind === 'few') few = middle;
+      else if (narrower.kind === 'full') full = middle;
+      else reading = narrower;
     }
+    if (reading.kind !== 'few') return reading.shops;
+    few = km;
   }
   return shops.listReleasedShops();
 }

@@ -12,7 +12,6 @@ import { parseCents, parseGrams } from '../http/typed-values';
 import type { ShopProfile } from '../repositories/accounts';
 import { ORDER_STATUSES, type OrderStatus } from '../repositories/orders';
 import { PRODUCT_PHOTO_SLOTS, type CatalogueProduct, type ProductFields, type ProductPhotoSlot } from '../repositories/products';
-import type { OfficeShop } from '../repositories/shop-office';
 import { verifyPassword } from '../security/passwords';
 import { isRefusal } from '../security/sign-in-guard';
 import { html, type Markup } from '../views/html';
@@ -20,7 +19,8 @@ import {
   draftOfProduct, editProductPage, EMPTY_PRODUCT, newProductPage, productsPage, removeProductPage, type PhotoAddresses, type ProductDraft,
 } from './catalogue-views';
 import { endOfficeSession, officeShopOf, startOfficeSession } from './guard';
-import { officePage, type Notice } from './layout';
+import { officePage, type Notice, type OfficeViewer } from './layout';
+import { unpaidOffersPage } from './offer-views';
 import { orderPage, ordersPage } from './order-views';
 import { shopMayMove } from './statuses';
 import { categoriesPage, dashboardPage, dataPage, draftOfShop, SHOP_FIELDS, signInPage, type ShopDraft } from './views';
@@ -87,6 +87,8 @@ const DONE: Record<string, string> = {
   dados: 'Dados da loja salvos.',
   situacao: 'Situação do pedido salva. O cliente vê a nova situação no app.',
   'mesma-situacao': 'O pedido já estava nesta situação: nada mudou.',
+  'oferta-paga': 'Pagamento confirmado. O cliente vê a oferta paga no app e o valor entrou no seu extrato.',
+  'oferta-ja-paga': 'O pagamento desta oferta já estava confirmado: nada mudou.',
 };
 
 const doneNotice = (feito: string | undefined): Notice | null => (feito && DONE[feito] ? { kind: 'aviso', text: DONE[feito] } : null);
@@ -129,7 +131,9 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
   const guard = ctx.signIn;
   const maxSize = sizeText(ctx.config.uploadMaxBytes);
   // The shop of each signed-in request, found once by the guard below.
-  const signedIn = new WeakMap<FastifyRequest, OfficeShop>();
+  const signedIn = new WeakMap<FastifyRequest, OfficeViewer>();
+  // Without a provider that tells of payments, the shop confirms its customers' Pix here.
+  const shopConfirms = !ctx.payments.provider.confirms;
   const shopOf = (req: FastifyRequest) => signedIn.get(req)!;
 
   await app.register(async (scope) => {
@@ -141,7 +145,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       const shopId = await officeShopOf(req, office);
       const shop = shopId === null ? null : await office.findShop(shopId);
       if (shop) {
-        signedIn.set(req, shop);
+        signedIn.set(req, { ...shop, confirmsPix: shopConfirms });
         return;
       }
       if (req.method === 'GET') return reply.redirect('/loja/entrar', 303);
@@ -182,6 +186,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
 
     registerCatalogue(scope);
     registerOrders(scope);
+    if (shopConfirms) registerOfferPayments(scope);
 
     scope.get<{ Querystring: { feito?: string } }>('/categorias', { schema: { querystring: feitoQuery } }, async (req, reply) => {
       const shop = shopOf(req);
@@ -359,6 +364,41 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
       const photos = await products.removeProduct(shopOf(req).id, product.id);
       for (const name of photos ?? []) await dropPhoto(ctx.config, name, (stored) => products.forgetPhoto(stored));
       return reply.redirect('/loja/produtos?feito=removido', 303);
+    });
+  }
+
+  function registerOfferPayments(scope: FastifyInstance): void {
+    const pageQuery = { type: 'object', properties: { feito: text(20), pagina: { type: 'string', pattern: '^[0-9]{1,4}$' } } } as const;
+    const listPage = async (req: FastifyRequest, page: number, notice: Notice | null) => {
+      const shop = shopOf(req);
+      const found = await office.unpaidOffers(shop.id, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+      return unpaidOffersPage(shop, { page, ...found }, notice);
+    };
+
+    scope.get<{ Querystring: { feito?: string; pagina?: string } }>('/ofertas', { schema: { querystring: pageQuery } }, async (req, reply) =>
+      sendPage(reply, await listPage(req, Math.max(1, Number(req.query.pagina ?? '1')), doneNotice(req.query.feito))));
+
+    // Recorded as the Pix of the offer's charge, as a provider's confirmation is: the offer paid, the ledger credited once.
+    scope.post<{ Params: { id: string } }>('/ofertas/:id/pagamento', { schema: { params: idParams } }, async (req, reply) => {
+      const shop = shopOf(req);
+      const quote = await ctx.repos.quotes.findQuote(Number(req.params.id));
+      if (!quote?.offer || quote.shopId !== shop.id) {
+        return sendPage(reply, officePage('Oferta não encontrada', 'ofertas', html`<p>Esta oferta não existe nesta loja.</p>`, null, shop), 404);
+      }
+      if (shop.status !== 'liberado') {
+        return sendPage(reply, await listPage(req, 1, problem('Sua loja não está liberada na Lumora: ela não pode confirmar pagamentos agora.')), 403);
+      }
+      if (quote.offer.paidAt) return reply.redirect('/loja/ofertas?feito=oferta-ja-paga', 303);
+      const applied = await ctx.payments.confirmByShop({
+        kind: 'oferta', refId: quote.id, shopId: shop.id, amountCents: quote.offer.valorCents,
+        description: `Oferta nº ${quote.id}: ${quote.offer.titulo || quote.nome}`,
+      });
+      if (!applied) return sendPage(reply, await listPage(req, 1, problem('Cadastre a chave Pix da loja em Dados para confirmar pagamentos.')), 400);
+      if (applied.outcome !== 'aplicado') return reply.redirect('/loja/ofertas?feito=oferta-ja-paga', 303);
+      await ctx.notifications.notify('cadastro', quote.customerId, {
+        title: 'Pagamento confirmado', text: `Oferta nº ${quote.id} de ${quote.shopName}: Pix recebido pela loja.`, screen: 'orcamentos',
+      });
+      return reply.redirect('/loja/ofertas?feito=oferta-paga', 303);
     });
   }
 
