@@ -255,11 +255,8 @@ async function offer(w: World, shop: Account): Promise<void> {
   else if (answer.status !== 409) throw new Failure(`send offer: answered ${answer.status}`);
 }
 
-async function customerLoop(w: World, customer: Account): Promise<void> {
-  const actions = [
-    () => browse(w, customer), () => browse(w, customer), () => buy(w, customer), () => askQuote(w, customer),
-    () => payAnOffer(w, customer), () => write(w, customer, pick(w.population.shops)), () => readMessages(w, customer),
-  ];
+/** One phone's closed loop: a random action, a short think, until the run's end; a failure is counted, never thrown. */
+async function actUntilTheEnd(w: World, actions: (() => Promise<unknown>)[]): Promise<void> {
   while (Date.now() < w.until) {
     try {
       await pick(actions)();
@@ -271,21 +268,21 @@ async function customerLoop(w: World, customer: Account): Promise<void> {
   }
 }
 
+async function customerLoop(w: World, customer: Account): Promise<void> {
+  const actions = [
+    () => browse(w, customer), () => browse(w, customer), () => buy(w, customer), () => askQuote(w, customer),
+    () => payAnOffer(w, customer), () => write(w, customer, pick(w.population.shops)), () => readMessages(w, customer),
+  ];
+  await actUntilTheEnd(w, actions);
+}
+
 async function shopLoop(w: World, shop: Account): Promise<void> {
   const actions = [
     () => offer(w, shop), () => offer(w, shop), () => readMessages(w, shop),
     async () => { const customers = w.contacts.get(shop.id); if (customers) await write(w, shop, pick(customers)); },
     async () => { await w.client.call('orders (shop)', `/json/pedidos.php?${q({ id_cadastro: '', id_lojista: String(shop.id), ajax: 'true' })}`, { as: shop }); },
   ];
-  while (Date.now() < w.until) {
-    try {
-      await pick(actions)();
-    } catch (error) {
-      w.measures.error(error instanceof Failure ? error.kind : `unexpected: ${(error as Error).message}`);
-      if (w.client.down) await pause(200);
-    }
-    await pause(Math.random() * 50);
-  }
+  await actUntilTheEnd(w, actions);
 }
 
 const READS = ['/json/lojistas.php?ajax=true', '/json/lojistas.estados.php?ajax=true', '/json/lojistas.categorias.php?ajax=true',

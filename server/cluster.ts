@@ -18,7 +18,7 @@ export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
   return Number(raw);
 }
 
-/** This worker's part of a limit shared by `count` workers; the parts add up to the limit (each at least 1). */
+/** This worker's share of a limit shared by `count` workers; the shares add up to the limit (each at least 1). */
 export function shareOf(limit: number, count: number, index: number): number {
   return Math.max(1, Math.floor(limit / count) + (index < limit % count ? 1 : 0));
 }

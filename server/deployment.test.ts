@@ -111,11 +111,11 @@ describe('the container image', () => {
     const imported = new Set<string>();
     for (const file of sources(join(root, 'server'))) {
       const text = readFileSync(file, 'utf8');
-      const specs = [...text.matchAll(/^\s*(?:import|export)\b[^'\n]*?\bfrom\s+'([^']+)'/gm), ...text.matchAll(/\bimport\('([^']+)'\)/g)]
-        .map((match) => match[1]).filter((spec) => !spec.startsWith('.'));
-      for (const spec of specs) {
-        if (spec.startsWith('node:') || builtinModules.includes(spec)) continue;
-        imported.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+      const specifiers = [...text.matchAll(/^\s*(?:import|export)\b[^'\n]*?\bfrom\s+'([^']+)'/gm), ...text.matchAll(/\bimport\('([^']+)'\)/g)]
+        .map((match) => match[1]).filter((specifier) => !specifier.startsWith('.'));
+      for (const specifier of specifiers) {
+        if (specifier.startsWith('node:') || builtinModules.includes(specifier)) continue;
+        imported.add(specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]);
       }
     }
     expect([...imported].filter((name) => !(name in pkg.dependencies)), 'imported but not a dependency').toEqual([]);

@@ -1,34 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleRepository } from '../repositories/console';
-import { newToken, OPERATOR_SESSION_SECONDS, readCookie, tokenHash } from '../security/sessions';
+import { pageSessions } from '../security/page-sessions';
+import { OPERATOR_SESSION_SECONDS } from '../security/sessions';
 
 export const OPERATOR_COOKIE = 'operador';
-const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+const sessions = pageSessions<string>(OPERATOR_COOKIE, '/console/', OPERATOR_SESSION_SECONDS);
 
-function cookieText(token: string, req: FastifyRequest, maxAge: number): string {
-  const parts = [`${OPERATOR_COOKIE}=${token}`, `Max-Age=${maxAge}`, 'Path=/console/', 'HttpOnly', 'SameSite=Strict'];
-  if (req.protocol === 'https') parts.push('Secure');
-  return parts.join('; ');
-}
-
-export async function startOperatorSession(
-  req: FastifyRequest, reply: FastifyReply, repo: ConsoleRepository, email: string,
-): Promise<void> {
-  const token = newToken();
-  await repo.createSession(tokenHash(token), email);
-  reply.header('set-cookie', cookieText(token, req, OPERATOR_SESSION_SECONDS));
-}
+export const startOperatorSession = (req: FastifyRequest, reply: FastifyReply, repo: ConsoleRepository, email: string) =>
+  sessions.start(req, reply, repo, email);
 
 /** The operator's e-mail for a live console session, or null. The app's session cookie is never read here. */
-export async function operatorOf(req: FastifyRequest, repo: ConsoleRepository): Promise<string | null> {
-  const token = readCookie(req.headers.cookie, OPERATOR_COOKIE);
-  if (!token || !TOKEN_FORM.test(token)) return null;
-  const since = new Date(Date.now() - OPERATOR_SESSION_SECONDS * 1000).toISOString();
-  return repo.findSession(tokenHash(token), since);
-}
+export const operatorOf = (req: FastifyRequest, repo: ConsoleRepository) => sessions.ownerOf(req, repo);
 
-export async function endOperatorSession(req: FastifyRequest, reply: FastifyReply, repo: ConsoleRepository): Promise<void> {
-  const token = readCookie(req.headers.cookie, OPERATOR_COOKIE);
-  if (token && TOKEN_FORM.test(token)) await repo.endSession(tokenHash(token));
-  reply.header('set-cookie', cookieText('', req, 0));
-}
+export const endOperatorSession = (req: FastifyRequest, reply: FastifyReply, repo: ConsoleRepository) => sessions.end(req, reply, repo);
