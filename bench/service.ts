@@ -1,5 +1,5 @@
 // The service under load against a bare Fastify handler that returns the same bytes, and lists as their tables grow.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -61,6 +61,12 @@ export async function startShippedService(clientDir: string, core?: number): Pro
   });
   const url = `http://127.0.0.1:${port}`;
   await waitFor(`${url}/json/box.php?Id=1`);
+  // The test PSP is another machine in a deployment: off the service's core (it inherited the pinning).
+  if (core !== undefined) {
+    for (const line of execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(child.pid)]).toString().split('\n')) {
+      if (line.includes('--psp-teste')) execFileSync('taskset', ['-a', '-p', '-c', `0-${Math.max(0, core - 1)}`, line.trim().split(/\s+/)[0]], { stdio: 'ignore' });
+    }
+  }
   const db = sqliteDatabase(new BetterSqlite3(databasePath));
   const config = { ...readConfig({}), databasePath };
   const server = { url, config, db, logs: [], app: null, close: async () => undefined } as unknown as TestServer;

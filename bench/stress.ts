@@ -325,10 +325,10 @@ async function nextRequestsSucceed(client: Client, population: Population): Prom
   return problems;
 }
 
-async function run(name: 'load' | 'crash', dir: string, databasePath: string): Promise<RunReport> {
+async function run(name: 'load' | 'crash', dir: string, databasePath: string, databaseUrl: string | null): Promise<RunReport> {
   const env: Record<string, string> = {
     DATABASE_PATH: databasePath,
-    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     UPLOAD_DIR: join(dir, 'uploads'),
     CLIENT_DIR: join(dir, 'no-client'),
     LOG_REQUESTS: 'false',
@@ -425,17 +425,40 @@ function report(results: AuditResult[]): void {
   }
 }
 
+/** A new database on the server of `url` for one run, so that no earlier run's rows meet this one's checks. */
+async function emptyDatabase(url: string, run: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const { default: pg } = await import('pg');
+  const name = `beleza_carga_${run}_${Date.now().toString(36)}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return { url: own.href, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 async function main(): Promise<void> {
   const reports: RunReport[] = [];
   for (const name of RUNS) {
     if (name !== 'load' && name !== 'crash') throw new Error(`STRESS_RUNS: unknown run "${name}"`);
     const dir = mkdtempSync(join(tmpdir(), `beleza-stress-${name}-`));
     const databasePath = process.env.DATABASE_PATH ? `${process.env.DATABASE_PATH}${RUNS.length > 1 ? `.${name}` : ''}` : join(dir, 'marketplace.sqlite');
+    const database = process.env.DATABASE_URL ? await emptyDatabase(process.env.DATABASE_URL, name) : null;
     try {
-      reports.push(await run(name, dir, databasePath));
+      reports.push(await run(name, dir, databasePath, database?.url ?? null));
     } finally {
-      if (process.env.STRESS_KEEP) console.log(`kept ${dir}`);
-      else rmSync(dir, { recursive: true, force: true });
+      if (process.env.STRESS_KEEP) console.log(`kept ${dir}${database ? ` and ${database.url}` : ''}`);
+      else {
+        rmSync(dir, { recursive: true, force: true });
+        await database?.drop();
+      }
     }
   }
   console.log(`\n${reports.map((r) => `${r.name}: ${r.ok ? 'ok' : 'FAILED'}`).join(', ')}`);

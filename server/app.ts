@@ -149,7 +149,7 @@ async function paymentProvider(config: Config): Promise<PaymentSetup> {
       cert: readFileSync(api.certFile, 'utf8'), key: readFileSync(api.keyFile, 'utf8'),
       ca: api.caFile ? readFileSync(api.caFile, 'utf8') : null, pixKey: settings.pixKey,
     }, log);
-    return { provider, settings, bankUrl: null, standIn: null, close: async () => {} };
+    return { provider, settings, bankUrl: settings.testBankUrl, standIn: null, close: async () => {} };
   }
   const standIn = await startPspStandIn({ pixKeys: [settings.pixKey], log });
   const provider = pixApiProvider({

@@ -22,11 +22,15 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The service processes the first one started (tsx may run a helper process of its own beside them). */
-function workersOf(pid: number): number[] {
+/** The processes of this program the first one started (tsx may run a helper process of its own beside them). */
+function childrenOf(pid: number): { pid: number; standIn: boolean }[] {
   return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)]).toString().split('\n')
-    .filter((line) => line.includes('server/main.ts')).map((line) => Number(line.trim().split(/\s+/)[0]));
+    .filter((line) => line.includes('server/main.ts'))
+    .map((line) => ({ pid: Number(line.trim().split(/\s+/)[0]), standIn: line.includes('--psp-teste') }));
 }
+
+/** The service processes, without the test PSP's. */
+const workersOf = (pid: number) => childrenOf(pid).filter((one) => !one.standIn).map((one) => one.pid);
 
 function listening(port: number): Promise<boolean> {
   return new Promise((done) => {
@@ -134,8 +138,56 @@ describe('WORKERS=2', () => {
     for (let i = 0; i < 4; i += 1) expect((await fresh(port, messages, cookie)).text).toContain(text);
   });
 
+  it('pays through one test PSP: a charge made by either process is confirmed, read by either', async () => {
+    expect(childrenOf(child.pid!).filter((one) => one.standIn)).toHaveLength(1);
+    const signedIn = await fresh(port, `/json/login-funcao.php?${new URLSearchParams({ token: '', email: demo.customerEmail, senha: demo.customerPassword, MM_insert: 'true' })}`);
+    const [, customerId] = signedIn.text.split('|');
+    const cookie = signedIn.cookie!;
+    const shopAnswer = await fresh(port, `/json/login-funcao2.php?${new URLSearchParams({ token: '', email: demo.shopEmail, senha: demo.shopPassword, MM_insert: 'true' })}`);
+    const [, shopId] = shopAnswer.text.split('|');
+    const orders: { statusUrl: string; bank: string }[] = [];
+    // Two orders, each step on a connection of its own: the steps and the charges alternate between the processes.
+    for (let n = 0; n < 2; n += 1) {
+      const products = (await fresh(port, `/json/php_produtos.php?${new URLSearchParams({ id_cadastro: customerId, id_lojista: shopId })}`, cookie)).text;
+      const productId = /id="btn_adicionar" CODIGO="(\d+)"/.exec(products)![1];
+      await fresh(port, `/json/php_inserir.php?${new URLSearchParams({ id_cadastro: customerId, id_produto: productId, qtd: '1', acao: 'adicionar' })}`, cookie);
+      const delivery = (await fresh(port, `/json/php_carrinho_passo2.php?${new URLSearchParams({ id_cadastro: customerId, id_lojista: shopId })}`, cookie)).text;
+      const rand = /id="rand" value="([^"]*)"/.exec(delivery)![1];
+      const placed = await fresh(port, `/json/pagamento.php?${new URLSearchParams({
+        id_cadastro: customerId, id_lojista: shopId, acao: 'fechamento', cep: '05407-002', endereco: 'Rua Cardeal Arcoverde', numero: '1250',
+        bairro: 'Pinheiros', cidade: 'São Paulo', estado: 'SP', celular: '(11) 99876-5432', forma_pagamento: 'pix', troco: '',
+        complemento: '', total: '0.00', rand, tipo_frete: 'pac',
+      })}`, cookie);
+      expect(placed.status, placed.text).toBe(200);
+      const statusUrl = /data-pix-status="([^"]+)"/.exec(placed.text)![1].replace(/&amp;/g, '&');
+      const bank = /class="pix-bank" href="([^"]+)"/.exec(placed.text)![1].replace(/&amp;/g, '&');
+      orders.push({ statusUrl, bank });
+    }
+    for (const { bank } of orders) {
+      const pix = new URL(bank).searchParams.get('pix')!;
+      const paid = await fetch(new URL('/banco/pagar', bank), { method: 'POST', body: new URLSearchParams({ pix }) });
+      expect(await paid.text()).toContain('Pix enviado!');
+    }
+    for (const { statusUrl } of orders) {
+      const deadline = Date.now() + 15_000;
+      const seen = new Set<string>();
+      let situacao = '';
+      while (Date.now() < deadline) {
+        const answer = await fresh(port, statusUrl, cookie);
+        situacao = (JSON.parse(answer.text) as { situacao: string }).situacao;
+        seen.add(situacao);
+        if (situacao === 'CONCLUIDA') break;
+        await new Promise((done) => setTimeout(done, 200));
+      }
+      expect(situacao, [...seen].join(', ')).toBe('CONCLUIDA');
+      // Both processes read it paid.
+      for (let i = 0; i < 2; i += 1) expect(JSON.parse((await fresh(port, statusUrl, cookie)).text)).toMatchObject({ situacao: 'CONCLUIDA' });
+    }
+  }, 60_000);
+
   it('SIGTERM to the first process stops the whole group and frees the port', async () => {
     const workers = workersOf(child.pid!);
+    const standIns = childrenOf(child.pid!).filter((one) => one.standIn);
     expect(workers).toHaveLength(2);
     const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
     const started = Date.now();
@@ -144,5 +196,8 @@ describe('WORKERS=2', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(await listening(port)).toBe(false);
     for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
+    // The test PSP ends with the group.
+    await new Promise((done) => setTimeout(done, 500));
+    for (const { pid } of standIns) expect(() => process.kill(pid, 0)).toThrow();
   }, 30_000);
 });

@@ -58,8 +58,12 @@ const STOP_GRACE_MS = 25_000;
  * workers, starts a new one when one dies, and on SIGTERM or SIGINT stops them all, each finishing the requests it
  * has, before it exits itself.
  */
-export async function runPrimary(config: Config, count: number, log: (line: string) => void): Promise<void> {
+export async function runPrimary(config: Config, count: number, log: (line: string) => void, afterWorkers: () => Promise<void> = async () => {}): Promise<void> {
   await (await prepareDatabase(config)).close();
+  // Once the last worker has ended: what the group ran beside them (a local test PSP) ends too, then this process.
+  const end = (code: number) => {
+    void afterWorkers().finally(() => process.exit(code));
+  };
 
   let stopping = false;
   let status = 0;
@@ -79,7 +83,7 @@ export async function runPrimary(config: Config, count: number, log: (line: stri
     worker.on('exit', (code, signal) => {
       workers.delete(worker);
       if (stopping) {
-        if (workers.size === 0) process.exit(status);
+        if (workers.size === 0) end(status);
         return;
       }
       if (!listened) {
@@ -97,7 +101,7 @@ export async function runPrimary(config: Config, count: number, log: (line: stri
     if (stopping) process.exit(1);
     stopping = true;
     status = exitStatus;
-    if (workers.size === 0) process.exit(status);
+    if (workers.size === 0) end(status);
     for (const worker of workers.keys()) worker.process.kill('SIGTERM');
     setTimeout(() => {
       for (const worker of workers.keys()) worker.process.kill('SIGKILL');

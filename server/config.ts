@@ -123,6 +123,8 @@ export interface PaymentSettings {
   offerChargeMinutes: number;
   /** The marketplace's share of each payment, in percent (two decimals at most). */
   feePercent: number;
+  /** The payer's page of the local test PSP, linked from payment pages; set only by the start that runs that PSP. */
+  testBankUrl: string | null;
 }
 
 /** The kinds of write that have a flood budget. */
@@ -340,6 +342,7 @@ function paymentSettings(env: Env): PaymentSettings {
     orderChargeMinutes: wholeNumber(env, 'PIX_ORDER_MINUTES', 30, 1, 7 * 24 * 60),
     offerChargeMinutes: wholeNumber(env, 'PIX_OFFER_MINUTES', 24 * 60, 1, 30 * 24 * 60),
     feePercent: percent(env, 'MARKETPLACE_FEE_PERCENT'),
+    testBankUrl: api ? siteAddress(env, 'PIX_TEST_BANK_URL') : null,
   };
 }
 

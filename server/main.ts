@@ -3,8 +3,10 @@ import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { runPrimary, tellReady, workerConfig, workerCount, workerPlace } from './cluster';
 import { readConfig, type Config } from './config';
+import { isStandInProcess, needsStandIn, runStandInProcess, startStandInProcess } from './payments/stand-in-process';
 
 async function start(): Promise<void> {
+  if (isStandInProcess()) return runStandInProcess();
   let config: Config;
   try {
     config = readConfig();
@@ -13,7 +15,16 @@ async function start(): Promise<void> {
     process.exit(1);
   }
   const count = workerCount();
-  if (count > 1 && cluster.isPrimary) return runPrimary(config, count, (line) => console.log(line));
+  let standIn: { stop(): Promise<void> } | null = null;
+  if (cluster.isPrimary && needsStandIn(config)) {
+    // One test PSP for every service process, in a process of its own; the settings point them all at it.
+    const started = await startStandInProcess(config);
+    standIn = started;
+    Object.assign(process.env, started.env);
+    config = readConfig();
+  }
+  const stopStandIn = () => standIn?.stop() ?? Promise.resolve();
+  if (count > 1 && cluster.isPrimary) return runPrimary(config, count, (line) => console.log(line), stopStandIn);
   const place = workerPlace();
   if (place) config = workerConfig(config, place.index, place.count);
   const app = await buildApp(config);
@@ -26,7 +37,7 @@ async function start(): Promise<void> {
   const stop = (signal: string) => {
     if (closing) process.exit(1);
     closing = true;
-    app.close().then(
+    app.close().then(stopStandIn).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Falha ao encerrar (${signal}): ${(error as Error).message}`);

@@ -71,10 +71,13 @@ export function createCartRepository(db: Database): CartRepository {
     FROM products p JOIN shops s ON s.id = p.shop_id WHERE p.id = ? AND ${FOR_SALE} AND (p.estoque IS NULL OR p.estoque > 0)`);
   const ensureCart = db.prepare(`INSERT INTO carts (customer_id, shop_id) VALUES (?, ?)
     ON CONFLICT (customer_id, shop_id) DO NOTHING`);
-  const cartId = db.prepare('SELECT id FROM carts WHERE customer_id = ? AND shop_id = ?').pluck();
-  const quantityOf = db.prepare('SELECT quantidade FROM cart_items WHERE cart_id = ? AND product_id = ?').pluck();
-  const addItem = db.prepare(`INSERT INTO cart_items (cart_id, product_id, quantidade, preco) VALUES (?, ?, 1, ?)
-    ON CONFLICT (cart_id, product_id) DO UPDATE SET quantidade = cart_items.quantidade + 1, preco = excluded.preco`);
+  // The cart's row lock (an update that changes nothing) is what a finish of the same cart holds too: a unit is
+  // added before the order takes the cart or after, never between its reading and its emptying.
+  const holdCart = db.prepare('UPDATE carts SET created_at = created_at WHERE customer_id = ? AND shop_id = ? RETURNING id').pluck();
+  // One more unit, only while under the limit: of two taps at once on the last allowed unit, one adds it.
+  const addItem = db.prepare(`INSERT INTO cart_items (cart_id, product_id, quantidade, preco) VALUES (@cart, @productId, 1, @preco)
+    ON CONFLICT (cart_id, product_id) DO UPDATE SET quantidade = cart_items.quantidade + 1, preco = excluded.preco
+    WHERE cart_items.quantidade < @max`);
   const lines = db.prepare(`SELECT p.id AS productId, p.nome, i.quantidade, p.preco, p.peso
     FROM carts c JOIN cart_items i ON i.cart_id = c.id JOIN products p ON p.id = i.product_id
     JOIN shops s ON s.id = p.shop_id
@@ -98,15 +101,13 @@ export function createCartRepository(db: Database): CartRepository {
       return (await productForSale.get<ProductForSale>(productId)) ?? null;
     },
     async addUnit(customerId, product, maxQuantity) {
-      // Reads the quantity and then adds to it: two taps at once must not both pass the limit.
+      if (maxQuantity < 1) return 'full';
       return db.transaction(async (tx): Promise<AddOutcome> => {
         await tx.run(ensureCart, customerId, product.shopId);
-        const cart = (await tx.get<number>(cartId, customerId, product.shopId))!;
-        const quantity = (await tx.get<number>(quantityOf, cart, product.id)) ?? 0;
-        if (quantity >= maxQuantity) return 'full';
-        await tx.run(addItem, cart, product.id, product.preco);
-        return 'added';
-      }, { serializable: true });
+        const cart = (await tx.get<number>(holdCart, customerId, product.shopId))!;
+        const { changes } = await tx.run(addItem, { cart, productId: product.id, preco: product.preco, max: maxQuantity });
+        return changes === 1 ? 'added' : 'full';
+      });
     },
     async listCart(customerId, shopId) {
       return lines.all<CartLine>(customerId, shopId);

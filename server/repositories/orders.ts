@@ -150,6 +150,13 @@ function priceChanges(lines: CartLine[], shown: { productId: number; preco: numb
 // What a list is read from: the orders and the names of both kinds of account.
 const LIST_TABLES = ['orders', 'shops', 'customers'];
 
+/** Thrown inside the order's transaction to undo it when a product has fewer units than the cart holds. */
+class OutOfStock extends Error {
+  constructor(readonly nome: string, readonly estoque: number) {
+    super('estoque insuficiente');
+  }
+}
+
 export function createOrdersRepository(db: Database, listLimit: number): OrdersRepository {
   const byRand = db.prepare('SELECT id FROM orders WHERE customer_id = ? AND rand = ?').pluck();
   const cartLines = db.prepare(`SELECT p.id AS productId, p.nome, i.quantidade, p.preco, p.peso
@@ -164,8 +171,12 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
     @cidade, @estado, @celular, @formaPagamento, @troco, @rand, @tipoFrete, @freteNome, @fretePrazo, @createdAt)`);
   const insertItem = db.prepare(`INSERT INTO order_items (order_id, product_id, nome, quantidade, preco, estoque_baixado)
     VALUES (?, ?, ?, ?, ?, ?)`);
+  // Locks the customer's cart of the shop (the row lock of an update) until the transaction ends: a second finish of
+  // the same cart, or a unit added to it, waits and then sees what this one did.
+  const holdCart = db.prepare('UPDATE carts SET created_at = created_at WHERE customer_id = ? AND shop_id = ?');
   const stockOf = db.prepare('SELECT estoque FROM products WHERE id = ?').pluck();
-  const takeStock = db.prepare('UPDATE products SET estoque = estoque - ? WHERE id = ? AND estoque IS NOT NULL');
+  // Takes the units only while there are enough of them: of two orders for the last unit, one takes it.
+  const takeStock = db.prepare('UPDATE products SET estoque = estoque - @quantity WHERE id = @productId AND estoque IS NOT NULL AND estoque >= @quantity');
   const giveBackStock = db.prepare(`UPDATE products SET estoque = estoque + (SELECT COALESCE(SUM(i.estoque_baixado), 0)
     FROM order_items i WHERE i.order_id = @orderId AND i.product_id = products.id)
     WHERE estoque IS NOT NULL AND id IN (SELECT product_id FROM order_items WHERE order_id = @orderId AND estoque_baixado > 0)`);
@@ -205,9 +216,12 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
   const shopOrderCountOfStatus = db.prepare('SELECT COUNT(*) FROM orders WHERE shop_id = @shopId AND status = @status').pluck();
   const watch = db.watch(LIST_TABLES);
 
-  // The cart is read and then emptied into the order: two finishes of one cart at once must not both take it.
+  // The cart is read and then emptied into the order under its row lock; stock is taken by conditional updates, in
+  // the order of the products' ids so that two orders never wait on each other. READ COMMITTED on PostgreSQL: every
+  // statement after the lock sees what was committed before it.
   function place(request: OrderRequest, priceFreight: (lines: CartLine[]) => PricedFreight | null): Promise<PlaceOutcome> {
     return db.transaction(async (tx): Promise<PlaceOutcome> => {
+      await tx.run(holdCart, request.customerId, request.shopId);
       const existing = await tx.get<number>(byRand, request.customerId, request.rand);
       if (existing !== undefined) return { kind: 'repeated', orderId: existing };
       const lines = await tx.all<CartLine>(cartLines, request.customerId, request.shopId);
@@ -216,10 +230,16 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
       if (changes.length > 0) return { kind: 'price-changed', changes };
       const freight = priceFreight(lines);
       if (freight === null) return { kind: 'no-freight' };
-      const stocks: (number | null)[] = [];
-      for (const line of lines) stocks.push((await tx.get<number | null>(stockOf, line.productId)) ?? null);
-      const short = lines.findIndex((line, index) => stocks[index] !== null && stocks[index]! < line.quantidade);
-      if (short >= 0) return { kind: 'no-stock', nome: lines[short].nome, estoque: stocks[short]! };
+      const counted = new Set<number>();
+      for (const line of [...lines].sort((a, b) => a.productId - b.productId)) {
+        if ((await tx.run(takeStock, { quantity: line.quantidade, productId: line.productId })).changes === 1) {
+          counted.add(line.productId);
+          continue;
+        }
+        const estoque = (await tx.get<number | null>(stockOf, line.productId)) ?? null;
+        // Not enough units: nothing of this order may stay written, the units taken above included.
+        if (estoque !== null) throw new OutOfStock(line.nome, estoque);
+      }
       const subtotal = lines.reduce((sum, line) => sum + line.preco * line.quantidade, 0);
       const orderId = await tx.insert(insertOrder, {
         ...request.address,
@@ -237,14 +257,12 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
         fretePrazo: freight.prazo,
         createdAt: now(),
       });
-      for (const [index, line] of lines.entries()) {
-        const counted = stocks[index] !== null;
-        await tx.run(insertItem, orderId, line.productId, line.nome, line.quantidade, line.preco, counted ? line.quantidade : 0);
-        if (counted) await tx.run(takeStock, line.quantidade, line.productId);
+      for (const line of lines) {
+        await tx.run(insertItem, orderId, line.productId, line.nome, line.quantidade, line.preco, counted.has(line.productId) ? line.quantidade : 0);
       }
       await tx.run(emptyCart, request.customerId, request.shopId);
       return { kind: 'placed', orderId };
-    }, { serializable: true });
+    });
   }
 
   return {
@@ -252,6 +270,7 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
       try {
         return await place(request, priceFreight);
       } catch (error) {
+        if (error instanceof OutOfStock) return { kind: 'no-stock', nome: error.nome, estoque: error.estoque };
         // Another connection placed the same key first: its order is the answer.
         if (!isUniqueViolation(error)) throw error;
         const existing = await byRand.get<number>(request.customerId, request.rand);
@@ -292,7 +311,7 @@ export function createOrdersRepository(db: Database, listLimit: number): OrdersR
           await tx.run(stockGivenBack, orderId);
         }
         return 'changed';
-      }, { serializable: true });
+      });
     },
     async statusHistory(orderId) {
       return history.all<StatusRecord>(orderId);

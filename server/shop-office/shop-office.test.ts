@@ -332,6 +332,39 @@ describe('products', () => {
     expect(cancelled.status).toBe(303);
     expect(await one('SELECT estoque FROM products WHERE id = ?', id)).toEqual({ estoque: 1 });
   });
+
+  it('sells the last units once when many customers add and finish at the same moment', async () => {
+    const shop = await newShop();
+    const scarce = await addProduct(shop, { estoque: '3' });
+    const plenty = await addProduct(shop, { estoque: '50' });
+    // Taps at once on a product with 3 units: the cart holds 3, never more.
+    const tapper = await newCustomer();
+    await Promise.all(Array.from({ length: 8 }, () => addToCart(tapper, scarce)));
+    expect(await one('SELECT i.quantidade FROM cart_items i JOIN carts c ON c.id = i.cart_id WHERE c.customer_id = ? AND i.product_id = ?',
+      Number(tapper.id), scarce)).toEqual({ quantidade: 3 });
+
+    const buyers = await Promise.all(Array.from({ length: 10 }, () => newCustomer()));
+    const finishes = await Promise.all(buyers.map(async (buyer) => {
+      await addToCart(buyer, plenty);
+      await addToCart(buyer, scarce);
+      const delivery = (await call(`/json/php_carrinho_passo2.php?${query({ id_cadastro: buyer.id, id_lojista: shop.id })}`, { cookie: buyer.cookie })).text;
+      return { buyer, rand: /id="rand" value="([^"]*)"/.exec(delivery)![1] };
+    }));
+    const answers = await Promise.all(finishes.map(({ buyer, rand }) => call(`/json/pagamento.php?${query({
+      id_cadastro: buyer.id, id_lojista: shop.id, acao: 'fechamento', cep: '05407-002', endereco: 'Rua Cardeal Arcoverde', numero: '1250',
+      bairro: 'Pinheiros', cidade: 'São Paulo', estado: 'SP', celular: '(11) 99876-5432', forma_pagamento: 'pix', troco: '',
+      complemento: '', total: '0.00', rand, tipo_frete: 'pac',
+    })}`, { cookie: buyer.cookie })));
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+    const placed = answers.filter((answer) => /Pedido #\d+/.test(answer.text));
+    const refused = answers.filter((answer) => answer.text.includes(`O produto ${PRODUCT.nome} esgotou.`) || answer.text.includes('tem só'));
+    expect([placed.length, refused.length]).toEqual([3, 7]);
+    // The refused orders took nothing, not even the units of the other product.
+    expect(await rows('SELECT id, estoque FROM products WHERE id IN (?, ?) ORDER BY id', scarce, plenty)).toEqual([
+      { id: scarce, estoque: 0 }, { id: plenty, estoque: 47 },
+    ]);
+    expect(await one('SELECT COUNT(*) AS n FROM orders WHERE shop_id = ?', Number(shop.id))).toEqual({ n: 3 });
+  });
 });
 
 describe('categories', () => {
