@@ -1,5 +1,6 @@
 import { dateText, hourText } from './formats';
 import { html, raw, type Markup } from './html';
+import { qrSvg } from './qr-code';
 
 /** A charge that the provider confirms: its expiry, where the page reads its state, and a test bank when local. */
 export interface PixChargeState {
@@ -32,21 +33,19 @@ ${state.bankUrl ? html`<p class="pix-pay" style="margin:6px 0"><a class="pix-ban
 <script src="${state.statusScriptSrc}"></script>`;
 }
 
-// Drawing a QR code costs about a millisecond, and a charge's payload never changes: an order shown again (its
-// detail, its payment page) reuses its drawing. The most recently used drawings are kept, a few hundred KB at most.
+// A charge's payload never changes: an order shown again (its detail, its payment page) reuses its drawing. The most
+// recently used drawings are kept, a few hundred KB at most.
 const KEPT_DRAWINGS = 256;
 const drawings = new Map<string, string>();
 
-async function qrDrawing(payload: string): Promise<string> {
+function qrDrawing(payload: string): string {
   const kept = drawings.get(payload);
   if (kept !== undefined) {
     drawings.delete(payload);
     drawings.set(payload, kept);
     return kept;
   }
-  // The drawing library (about 10 MB) is loaded with the first charge.
-  const { default: QRCode } = await import('qrcode');
-  const svg = await QRCode.toString(payload, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+  const svg = qrSvg(payload);
   drawings.set(payload, svg);
   if (drawings.size > KEPT_DRAWINGS) drawings.delete(drawings.keys().next().value!);
   return svg;
@@ -55,8 +54,8 @@ async function qrDrawing(payload: string): Promise<string> {
 /** The charge as a QR code (drawn here, as SVG) and as copy-and-paste text with a copy button. */
 export async function pixBlock(view: PixBlockView): Promise<Markup> {
   const prefix = view.idPrefix ?? 'pix';
-  const svg = await qrDrawing(view.payload);
-  // The SVG is the library's own drawing of our payload: no outside markup reaches it.
+  const svg = qrDrawing(view.payload);
+  // The SVG is drawn from the payload's modules alone: no text of the payload reaches the markup.
   return html`<div class="pix-block" style="text-align:center">
 <div class="pix-pay">
 <p class="pix-amount" style="font-size:22px;font-weight:bold;color:#c55a9a;margin:8px 0">${view.amount}</p>
