@@ -231,6 +231,11 @@ interface Layout {
   /** The 15 format bits' two places: formatA[i] and formatB[i] take bit i. */
   formatA: Int32Array;
   formatB: Int32Array;
+  /** 32-bit words a line takes when packed (bit j of a line is module j). */
+  words: number;
+  /** Mask m's flips packed by rows and by columns, at m * size * words. */
+  maskRows: Int32Array;
+  maskCols: Int32Array;
 }
 
 const layouts: (Layout | undefined)[] = [];
@@ -312,7 +317,16 @@ function layout(version: number): Layout {
       }
     }
   }
-  const made = { size, base, order, flips, formatA, formatB };
+  const words = (size + 31) >>> 5;
+  const lineWords = size * words;
+  const maskRows = new Int32Array(8 * lineWords);
+  const maskCols = new Int32Array(8 * lineWords);
+  const flipsOfMask = new Uint8Array(size * size);
+  for (let mask = 0; mask < 8; mask++) {
+    for (let i = 0; i < flips.length; i++) flipsOfMask[i] = (flips[i] >>> mask) & 1;
+    packLines(flipsOfMask, size, maskRows.subarray(mask * lineWords, (mask + 1) * lineWords), maskCols.subarray(mask * lineWords, (mask + 1) * lineWords));
+  }
+  const made = { size, base, order, flips, formatA, formatB, words, maskRows, maskCols };
   layouts[version] = made;
   return made;
 }
@@ -343,60 +357,99 @@ function formatBits(level: number, mask: number): number {
 }
 
 // ---- Penalty ----
+// The symbol's rows and columns are scored as packed lines: 32 modules a word, every rule a few word operations. The
+// modules' colours are random, so a module-by-module scan would mostly pay for mispredicted branches.
 
-// A finder-like run (dark:light:dark:light:dark as 1:1:3:1:1) with four light modules on one side, as 11 bits.
-const FINDER_LIKE = new Uint8Array(2048);
-FINDER_LIKE[0b10111010000] = 1;
-FINDER_LIKE[0b00001011101] = 1;
+/** Packs the grid's rows (row y at y*words) and columns (column x at x*words) into 32-bit words. */
+function packLines(grid: Uint8Array, size: number, rows: Int32Array, cols: Int32Array): void {
+  const words = (size + 31) >>> 5;
+  rows.fill(0);
+  cols.fill(0);
+  for (let y = 0; y < size; y++) {
+    const row = y * size;
+    const rowAt = y * words;
+    const colBit = 1 << (y & 31);
+    const colWord = y >>> 5;
+    for (let x = 0; x < size; x++) {
+      const dark = grid[row + x];
+      rows[rowAt + (x >>> 5)] |= dark << (x & 31);
+      cols[x * words + colWord] |= -dark & colBit;
+    }
+  }
+}
 
-/** What a run's k-th module adds: 3 at the fifth (a run of five scores 3), 1 for each after it. */
-const RUN_POINTS = new Uint8Array(178);
-RUN_POINTS.fill(1, 5);
-RUN_POINTS[5] = 3;
+function bitCount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  x = (x + (x >>> 4)) & 0x0f0f0f0f;
+  return Math.imul(x, 0x01010101) >>> 24;
+}
+
+/** Line i's word w shifted k modules along (bit j taking module j-k), the word before supplying the low bits. */
+const along = (word: number, before: number, k: number) => (word << k) | (before >>> (32 - k));
 
 /**
- * The symbol's penalty under the four rules (runs, 2×2 blocks, finder-likes, dark share); the lowest mask wins.
- * Written without branches on the modules' colours: those are random, so branches on them would mispredict.
+ * Runs of five or more (3 points, and 1 for each module beyond five), finder-likes (1:1:3:1:1 with four light
+ * modules on one side, 40 points each) over `count` packed lines; `same` receives, per word, which modules equal
+ * the one before them in their line.
  */
-export function qrPenalty(grid: Uint8Array, size: number): number {
+function scoreLines(lines: Int32Array, count: number, size: number, words: number, same: Int32Array): number {
   let runs = 0;
   let finderLikes = 0;
+  for (let line = 0; line < count; line++) {
+    let before = 0;
+    let sameBefore = 0;
+    let coreBefore = 0;
+    let lightBefore = 0;
+    for (let w = 0, at = line * words; w < words; w++, at++) {
+      const word = lines[at];
+      const left = size - w * 32;
+      const inLine = left >= 32 ? -1 : (1 << left) - 1;
+      const one = along(word, before, 1);
+      // Module j equals module j-1 (from module 1 on).
+      const equal = ~(word ^ one) & inLine & (w === 0 ? ~1 : -1);
+      same[at] = equal;
+      // Modules with at least four equal ones before them in their run; those with exactly four start the points.
+      const fourth = equal & along(equal, sameBefore, 1) & along(equal, sameBefore, 2) & along(equal, sameBefore, 3);
+      const fifth = fourth & ~along(equal, sameBefore, 4);
+      runs += bitCount(fourth) + 2 * bitCount(fifth);
+      // dark, light, dark, dark, dark, light, dark ending at module j; four light ending at module j.
+      const core = word & ~one & along(word, before, 2) & along(word, before, 3) & along(word, before, 4) & ~along(word, before, 5) & along(word, before, 6);
+      const light = ~word & ~one & ~along(word, before, 2) & ~along(word, before, 3);
+      const found = ((along(core, coreBefore, 4) & light) | (along(light, lightBefore, 7) & core)) & inLine & (w === 0 ? ~0x3ff : -1);
+      finderLikes += bitCount(found);
+      before = word;
+      sameBefore = equal;
+      coreBefore = core;
+      lightBefore = light;
+    }
+  }
+  return runs + 40 * finderLikes;
+}
+
+/** The four rules' penalty of a symbol packed by rows and by columns; `same` is scratch space of rows.length. */
+function packedPenalty(rows: Int32Array, cols: Int32Array, size: number, words: number, same: Int32Array): number {
+  let score = scoreLines(cols, size, size, words, same);
+  score += scoreLines(rows, size, size, words, same);
+  // 2×2 blocks of one colour: a module equal to its left neighbour, in two rows that agree there.
   let blocks = 0;
   let dark = 0;
-  // Each line i is read twice at once: row i (at i*size + j) and column i (at j*size + i).
-  for (let i = 0; i < size; i++) {
-    const row = i * size;
-    let rowLast = grid[row];
-    let colLast = grid[i];
-    let rowRun = 1;
-    let colRun = 1;
-    let rowWindow = rowLast;
-    let colWindow = colLast;
-    dark += rowLast;
-    for (let j = 1, down = size + i; j < size; j++, down += size) {
-      const r = grid[row + j];
-      const c = grid[down];
-      dark += r;
-      // A run grows by one on the same colour and starts again at 1 on the other.
-      rowRun = rowRun * (r ^ rowLast ^ 1) + 1;
-      colRun = colRun * (c ^ colLast ^ 1) + 1;
-      runs += RUN_POINTS[rowRun] + RUN_POINTS[colRun];
-      rowWindow = ((rowWindow << 1) & 0x7ff) | r;
-      colWindow = ((colWindow << 1) & 0x7ff) | c;
-      if (j >= 10) finderLikes += FINDER_LIKE[rowWindow] + FINDER_LIKE[colWindow];
-      // The 2×2 block whose bottom-right module is this row's j, when there is a row above.
-      if (i > 0) {
-        const above = row - size + j;
-        blocks += ((r ^ rowLast) | (r ^ grid[above]) | (r ^ grid[above - 1])) ^ 1;
-      }
-      rowLast = r;
-      colLast = c;
-    }
+  for (let at = 0; at < rows.length; at++) {
+    dark += bitCount(rows[at]);
+    if (at >= words) blocks += bitCount(same[at] & same[at - words] & ~(rows[at] ^ rows[at - words]));
   }
   const total = size * size;
   // 10 points for each full 5 % step away from half dark.
-  const share = 10 * Math.floor(Math.abs(dark * 20 - total * 10) / total);
-  return runs + 3 * blocks + 40 * finderLikes + share;
+  return score + 3 * blocks + 10 * Math.floor(Math.abs(dark * 20 - total * 10) / total);
+}
+
+/** The symbol's penalty under the four rules (runs, 2×2 blocks, finder-likes, dark share); the lowest mask wins. */
+export function qrPenalty(grid: Uint8Array, size: number): number {
+  const length = size * ((size + 31) >>> 5);
+  const rows = new Int32Array(length);
+  const cols = new Int32Array(length);
+  packLines(grid, size, rows, cols);
+  return packedPenalty(rows, cols, size, (size + 31) >>> 5, new Int32Array(length));
 }
 
 // ---- Encoding ----
@@ -440,35 +493,53 @@ export function qrMatrix(text: string, level: QrLevel = 'M'): QrMatrix {
   for (let i = data.length >>> 3, pad = 0xec; i < capacity; i++, pad ^= 0xec ^ 0x11) data.bytes[i] = pad;
 
   const codewords = interleave(data.bytes, version, ec);
-  const { size, base, order, flips, formatA, formatB } = layout(version);
+  const { size, base, order, flips, formatA, formatB, words, maskRows, maskCols } = layout(version);
   const filled = base.slice();
   const bitCount = codewords.length * 8;
   for (let k = 0; k < order.length && k < bitCount; k++) filled[order[k]] = (codewords[k >>> 3] >>> (7 - (k & 7))) & 1;
 
-  const grid = new Uint8Array(size * size);
-  let best: Uint8Array | null = null;
+  const lineWords = size * words;
+  const filledRows = new Int32Array(lineWords);
+  const filledCols = new Int32Array(lineWords);
+  packLines(filled, size, filledRows, filledCols);
+  const rows = new Int32Array(lineWords);
+  const cols = new Int32Array(lineWords);
+  const same = new Int32Array(lineWords);
   let bestMask = 0;
   let bestScore = Infinity;
   for (let mask = 0; mask < 8; mask++) {
-    grid.set(filled);
-    for (let k = 0; k < order.length; k++) {
-      const at = order[k];
-      grid[at] ^= (flips[at] >>> mask) & 1;
+    const from = mask * lineWords;
+    for (let i = 0; i < lineWords; i++) {
+      rows[i] = filledRows[i] ^ maskRows[from + i];
+      cols[i] = filledCols[i] ^ maskCols[from + i];
     }
     const format = formatBits(ec, mask);
     for (let i = 0; i < 15; i++) {
-      const bit = (format >>> i) & 1;
-      grid[formatA[i]] = bit;
-      grid[formatB[i]] = bit;
+      if (((format >>> i) & 1) === 0) continue;
+      for (const at of [formatA[i], formatB[i]]) {
+        const x = at % size;
+        const y = (at - x) / size;
+        rows[y * words + (x >>> 5)] |= 1 << (x & 31);
+        cols[x * words + (y >>> 5)] |= 1 << (y & 31);
+      }
     }
-    const score = qrPenalty(grid, size);
+    const score = packedPenalty(rows, cols, size, words, same);
     if (score < bestScore) {
       bestScore = score;
       bestMask = mask;
-      best = grid.slice();
     }
   }
-  return { size, modules: best!, version, mask: bestMask };
+  const best = filled;
+  for (let k = 0; k < order.length; k++) {
+    const at = order[k];
+    best[at] ^= (flips[at] >>> bestMask) & 1;
+  }
+  const format = formatBits(ec, bestMask);
+  for (let i = 0; i < 15; i++) {
+    best[formatA[i]] = (format >>> i) & 1;
+    best[formatB[i]] = (format >>> i) & 1;
+  }
+  return { size, modules: best, version, mask: bestMask };
 }
 
 /** Data codewords split into blocks, each block's error correction appended, both read out column by column. */
