@@ -1,7 +1,8 @@
 // Requests a second and p99 of the directory (lojistas.php), a signed-in message list (mensagens.php) and a mixed
 // read/write load, with 1, 2 and 4 service processes on PostgreSQL beside 1 and 4 on SQLite, in one run:
 //   BENCH_DATABASE_URL=postgres://…/postgres npm run bench:processes   (without it a throw-away cluster is started
-//   with tools/pg-cluster.sh). BENCH_SECONDS (default 5) per case, BENCH_CONNECTIONS (default 32).
+//   with tools/pg-cluster.sh). BENCH_SECONDS (default 5) per run, BENCH_REPEATS (default 3) runs
+//   a figure (the median), BENCH_CONNECTIONS (default 64), BENCH_LOAD_THREADS (default 6) threads sending the load.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -14,7 +15,11 @@ import { readConfig } from '../server/config';
 
 const root = resolve(import.meta.dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
+// Each figure is the median of this many runs of its load (these machines are noisy).
+const repeats = Number(process.env.BENCH_REPEATS ?? 3);
+// The load comes from this many threads: one thread of the generator tops out below what four processes serve.
+const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 6);
 const demo = readConfig({}).demo;
 
 async function freePort(): Promise<number> {
@@ -64,9 +69,17 @@ async function signIn(url: string, role: 'cliente' | 'loja'): Promise<{ id: stri
 
 interface Figure { rps: number; p99: number; errors: number }
 
-async function load(options: autocannon.Options): Promise<Figure> {
-  const result = await autocannon({ connections, duration: seconds, ...options });
+async function loadOnce(options: autocannon.Options): Promise<Figure> {
+  const result = await autocannon({ connections, duration: seconds, ...(loadThreads > 1 ? { workers: loadThreads } : {}), ...options });
   return { rps: Math.round(result.requests.average), p99: result.latency.p99, errors: result.non2xx + result.errors };
+}
+
+/** The run of median requests a second among `repeats`, with the failures of all of them. */
+async function load(options: autocannon.Options): Promise<Figure> {
+  const runs: Figure[] = [];
+  for (let i = 0; i < repeats; i += 1) runs.push(await loadOnce(options));
+  const middle = [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
+  return { ...middle, errors: runs.reduce((sum, run) => sum + run.errors, 0) };
 }
 
 /** A product of a shop that sells through the app, for the mixed load's cart writes. */
@@ -105,7 +118,7 @@ async function measure(url: string, productId: number): Promise<Record<string, F
     { method: 'GET', path: path(messages) },
     { method: 'GET', path: '/json/limpar_carrinho.php?Id=1' },
   ];
-  await load({ url: directory, duration: 1 });
+  await loadOnce({ url: directory, duration: 1 });
   return {
     'lojistas.php': await load({ url: directory }),
     'mensagens.php': await load({ url: messages, headers: { cookie: customer.cookie } }),
@@ -219,7 +232,7 @@ async function main(): Promise<void> {
   } finally {
     if (cluster) execFileSync(join(root, 'tools/pg-cluster.sh'), ['stop', cluster.dir]);
   }
-  console.log(`${connections} connections, ${seconds} s a case\n`);
+  console.log(`${connections} connections from ${loadThreads} threads, median of ${repeats} runs of ${seconds} s\n`);
   console.log('| engine | processes | load | requests/s | p99 ms | failed |');
   console.log('| --- | --- | --- | --- | --- | --- |');
   for (const row of rows) console.log(row);
