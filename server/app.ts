@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -35,6 +36,7 @@ import { createPaymentDesk, type DeskHooks, type PaymentDesk } from './payments/
 import { pixApiProvider } from './payments/pix-api';
 import type { PaymentProvider } from './payments/provider';
 import { startPspStandIn, type PspStandIn } from './payments/psp-stand-in';
+import { groupLedger } from './security/shared-budgets';
 import { staticProvider } from './payments/static';
 import type { Repositories } from './repositories';
 import { register as registerAccounts } from './routes/accounts';
@@ -327,7 +329,8 @@ export async function buildApp(settings: Config): Promise<FastifyInstance> {
     await payment.close();
   });
   const signIn = new SignInGuard(config);
-  const writes = new WriteBudgetsGuard(config.writeBudgets);
+  // In a group's worker the budgets are counted by the first process for all; this process's share is the fallback.
+  const writes = new WriteBudgetsGuard(config.writeBudgets, Date.now, cluster.isWorker ? groupLedger() : null);
   const ctx: AppContext = {
     config, repos, signIn, writes, notifications, mail, payments, paymentSettings: payment.settings,
   };

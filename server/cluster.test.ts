@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -184,6 +184,30 @@ describe('WORKERS=2', () => {
       for (let i = 0; i < 2; i += 1) expect(JSON.parse((await fresh(port, statusUrl, cookie)).text)).toMatchObject({ situacao: 'CONCLUIDA' });
     }
   }, 60_000);
+
+  it("counts a write budget once for the group: a phone on one kept connection gets the whole budget, not one process's share", async () => {
+    const signedIn = await fresh(port, `/json/login-funcao.php?${new URLSearchParams({ token: '', email: demo.customerEmail, senha: demo.customerPassword, MM_insert: 'true' })}`);
+    const [, customerId] = signedIn.text.split('|');
+    const cookie = signedIn.cookie!;
+    const budget = readConfig({}).writeBudgets.perAccount.quoteRequest;
+    const ask = (n: number, agent: Agent | false) => new Promise<number>((done, fail) => {
+      const path = `/json/inserir_orcamento.php?${new URLSearchParams({ MM_insert: 'true', id_cadastro: customerId, nome: `Pedido de orçamento ${n}`, marca: '', modelo: '', obs: '', id_categoria: '' })}`;
+      request({ host: '127.0.0.1', port, path, headers: { cookie }, agent }, (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode ?? 0));
+      }).on('error', fail).end();
+    });
+    // Three quarters of the budget on one kept-alive connection, so on one process: more than its share of it.
+    const kept = new Agent({ keepAlive: true, maxSockets: 1 });
+    const answers: number[] = [];
+    const onOne = Math.ceil((budget * 3) / 4);
+    for (let n = 0; n < onOne; n += 1) answers.push(await ask(n, kept));
+    kept.destroy();
+    // The rest on connections of their own, which the group deals to both processes; then one more is refused.
+    for (let n = onOne; n < budget; n += 1) answers.push(await ask(n, false));
+    expect(answers).toEqual(answers.map(() => 200));
+    expect(await ask(budget, false)).toBe(429);
+  });
 
   it('SIGTERM to the first process stops the whole group and frees the port', async () => {
     const workers = workersOf(child.pid!);

@@ -2,14 +2,17 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config';
 import { prepareDatabase } from './app';
 import { serveGroupMetrics } from './http/metrics';
+import { countGroupBudgets } from './security/shared-budgets';
 
 /**
  * WORKERS=N runs N service processes on one port (Node's cluster module: the first process listens and hands each
  * connection to a worker). Every worker is stateless towards the others: sessions, kept replies' invalidation and
- * the data live in the database. The sign-in limits and write budgets are counted in each process's memory, so each
- * worker takes its share of every limit (the shares add up to the setting): a client address or account gets at
- * most the configured number in all, whichever workers its connections land on. A client that keeps one connection
- * open talks to one worker and so meets that worker's share first.
+ * the data live in the database. The write budgets are counted once for the group by the first process, which the
+ * workers ask (security/shared-budgets.ts); each worker keeps its share of them for when that count does not answer.
+ * The sign-in limits are counted in each process's memory, so each worker takes its share of every limit (the shares
+ * add up to the setting): a client address or account gets at most the configured number in all, whichever workers
+ * its connections land on. A client that keeps one connection open talks to one worker and so meets that worker's
+ * share of the sign-in limits first.
  */
 export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
   const raw = env.WORKERS?.trim();
@@ -60,6 +63,7 @@ const STOP_GRACE_MS = 25_000;
  */
 export async function runPrimary(config: Config, count: number, log: (line: string) => void, afterWorkers: () => Promise<void> = async () => {}): Promise<void> {
   await (await prepareDatabase(config)).close();
+  countGroupBudgets(config.writeBudgets);
   // Once the last worker has ended: what the group ran beside them (a local test PSP) ends too, then this process.
   const end = (code: number) => {
     void afterWorkers().finally(() => process.exit(code));

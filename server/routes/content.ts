@@ -96,7 +96,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     config: { notFound: contactNotAccepted },
   }, async (req, reply) => {
     const { nome, telefone, email, mensagem } = req.body;
-    const spent = ctx.writes.spend('contact', req, `email ${email.trim().toLowerCase()}`);
+    const spent = await ctx.writes.spend('contact', req, `email ${email.trim().toLowerCase()}`);
     if (spent) return sendSpent(reply, spent);
     await content.addContactMessage({ nome: nome.trim(), telefone: telefone.trim(), email: email.trim(), mensagem });
     return sendText(reply, 'true');

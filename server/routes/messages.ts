@@ -111,7 +111,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const { from, fromId, to, toId } = parties(req.body);
     const session = await sessionOf(req, accounts);
     if (!session || session.role !== from || session.accountId !== fromId) return sendNotFound(reply, notSender);
-    const spent = ctx.writes.spend('message', req, `${from} ${fromId}`);
+    const spent = await ctx.writes.spend('message', req, `${from} ${fromId}`);
     if (spent) return sendSpent(reply, spent);
     // Recipient 0 is the marketplace's team (the sender of the release notice): the operator reads it in the console.
     if (toId === TEAM_ID) {

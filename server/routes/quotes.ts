@@ -181,7 +181,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const q = req.query;
     const customerId = Number(q.id_cadastro);
     if (!(await isSessionAccount(req, accounts, 'cadastro', customerId))) return refuse(reply, 403);
-    const spent = ctx.writes.spend('quoteRequest', req, `cadastro ${customerId}`);
+    const spent = await ctx.writes.spend('quoteRequest', req, `cadastro ${customerId}`);
     if (spent) return sendSpent(reply, spent);
     const codigo = await quotes.createRequest(customerId, {
       nome: q.nome.trim(), marca: (q.marca ?? '').trim(), modelo: (q.modelo ?? '').trim(), obs: (q.obs ?? '').trim(),
@@ -226,7 +226,7 @@ export async function register(app: FastifyInstance, ctx: AppContext): Promise<v
     const session = await sessionOf(req, accounts);
     // A shop the console has not released (or withdrew) sends no offer.
     if (!session || session.role !== 'lojista' || !(await shops.isReleased(session.accountId))) return refuse(reply, 403);
-    const spent = ctx.writes.spend('offer', req, `lojista ${session.accountId}`);
+    const spent = await ctx.writes.spend('offer', req, `lojista ${session.accountId}`);
     if (spent) return sendSpent(reply, spent);
     const valorCents = parseCents(req.query.valor);
     const pesoGrams = parseGrams(req.query.peso ?? '');

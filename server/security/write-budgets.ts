@@ -24,11 +24,10 @@ export interface SpentBudget {
 }
 
 /**
- * Flood budgets for the writes that anyone can repeat: quote requests, offers, messages, contact messages and
- * photos, per account and per client address in a window, and photos per account a day. In memory, like the
- * sign-in guard: a restart forgets them.
+ * The counting of write budgets: counts one write of the kind by the account from the address, or refuses it
+ * without counting. Kept in this process's memory; a restart forgets it.
  */
-export class WriteBudgetsGuard {
+export class BudgetLedger {
   private readonly windows: Throttle;
   private readonly days: Throttle;
 
@@ -37,13 +36,9 @@ export class WriteBudgetsGuard {
     this.days = createThrottle(DAY_SECONDS, clock);
   }
 
-  /**
-   * Counts one write of the kind by the account (a role and id, or for a contact message the address typed) from
-   * the request's address, or refuses it without counting.
-   */
-  spend(kind: WriteKind, req: FastifyRequest, account: string): SpentBudget | null {
+  spend(kind: WriteKind, address: string, account: string): SpentBudget | null {
     const byAccount = `${kind} account ${account}`;
-    const byAddress = `${kind} ip ${req.ip}`;
+    const byAddress = `${kind} ip ${address}`;
     const dayKey = `day ${account}`;
     const spent = (throttle: Throttle, key: string, text: string) =>
       ({ text, retryAfterSeconds: Math.max(1, Math.ceil(throttle.endsIn(key) / 1000)) });
@@ -59,6 +54,42 @@ export class WriteBudgetsGuard {
   prune(): void {
     this.windows.prune();
     this.days.prune();
+  }
+}
+
+/** Where the budgets are counted when it is not this process: the group's first process (WORKERS=N). */
+export interface SharedLedger {
+  /** The shared count's answer; null when it did not answer in time. */
+  spend(kind: WriteKind, address: string, account: string): Promise<{ spent: SpentBudget | null } | null>;
+}
+
+/**
+ * Flood budgets for the writes that anyone can repeat: quote requests, offers, messages, contact messages and
+ * photos, per account and per client address in a window, and photos per account a day. One process counts them
+ * for the whole group, so a person meets the whole budget whichever process serves each request; when that count
+ * does not answer, this process's own share of each budget (its ledger) decides.
+ */
+export class WriteBudgetsGuard {
+  private readonly own: BudgetLedger;
+
+  constructor(budgets: WriteBudgets, clock: () => number = Date.now, private readonly shared: SharedLedger | null = null) {
+    this.own = new BudgetLedger(budgets, clock);
+  }
+
+  /**
+   * Counts one write of the kind by the account (a role and id, or for a contact message the address typed) from
+   * the request's address, or refuses it without counting.
+   */
+  async spend(kind: WriteKind, req: FastifyRequest, account: string): Promise<SpentBudget | null> {
+    if (this.shared) {
+      const answer = await this.shared.spend(kind, req.ip, account);
+      if (answer) return answer.spent;
+    }
+    return this.own.spend(kind, req.ip, account);
+  }
+
+  prune(): void {
+    this.own.prune();
   }
 }
 
