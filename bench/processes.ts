@@ -5,13 +5,13 @@
 //   a figure (the median), BENCH_CONNECTIONS (default 64), BENCH_LOAD_THREADS (default 6) threads sending the load.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { readConfig } from '../server/config';
+import { freePort } from '../server/test/ports';
 
 const root = resolve(import.meta.dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -21,15 +21,6 @@ const repeats = Number(process.env.BENCH_REPEATS ?? 3);
 // The load comes from this many threads: one thread of the generator tops out below what four processes serve.
 const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 6);
 const demo = readConfig({}).demo;
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    }).on('error', fail);
-  });
-}
 
 interface Running { url: string; child: ChildProcess; stop(): Promise<void> }
 

@@ -1,7 +1,6 @@
 // The service under load against a bare Fastify handler that returns the same bytes, and lists as their tables grow.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
@@ -10,21 +9,13 @@ import { sqliteDatabase, sqliteNative } from '../server/db/sqlite';
 import { readConfig } from '../server/config';
 import { signInDemo } from '../server/test/client';
 import type { TestServer } from '../server/test/server';
+import { freePort } from '../server/test/ports';
 
 export interface ShippedService {
   server: TestServer;
   /** The service's process. */
   pid: number;
   close(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    }).on('error', fail);
-  });
 }
 
 async function waitFor(url: string): Promise<void> {

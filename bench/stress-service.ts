@@ -1,24 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, readFileSync, type WriteStream } from 'node:fs';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
 // The compiled service, as `npm start` runs it; the sources through tsx when it has not been built.
 const COMPILED = resolve(ROOT, 'dist/server/main.js');
 const SERVICE_ARGS = existsSync(COMPILED) ? ['--max-semi-space-size=4', COMPILED] : ['--import', 'tsx', 'server/main.ts'];
-
-/** A free port of 127.0.0.1, kept for every start of the service so that clients find it again after a restart. */
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** The service as its own process, on 127.0.0.1 only, that the load can kill and start again. */
 export class ServiceProcess {

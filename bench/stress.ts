@@ -19,7 +19,8 @@ import { readConfig } from '../server/config';
 import { audit, messageText, newLedger, partiesOf, type AuditResult, type Ledger } from './stress-audit';
 import { payOffer, payOrder } from './stress-payment';
 import { populate, type Account, type Population } from './stress-population';
-import { freePort, ServiceProcess } from './stress-service';
+import { ServiceProcess } from './stress-service';
+import { freePort } from '../server/test/ports';
 
 const SECONDS = Number(process.env.STRESS_SECONDS ?? 60);
 const CUSTOMERS = Number(process.env.STRESS_CUSTOMERS ?? 200);

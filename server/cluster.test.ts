@@ -1,26 +1,18 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from './config';
 import { shareOf, workerConfig } from './cluster';
 import { freshDatabase } from './test/server';
+import { freePort } from './test/ports';
 
 const root = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'beleza-cluster-'));
 const demo = readConfig({}).demo;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    }).on('error', fail);
-  });
-}
 
 /** The processes of this program the first one started (tsx may run a helper process of its own beside them). */
 function childrenOf(pid: number): { pid: number; standIn: boolean }[] {
