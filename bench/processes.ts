@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { readConfig } from '../server/config';
+import { newDatabase } from '../server/test/databases';
 import { freePort } from '../server/test/ports';
 
 const root = resolve(import.meta.dirname, '..');
@@ -189,18 +190,9 @@ async function main(): Promise<void> {
   try {
     for (const [engine, workers] of cases) {
       const dir = mkdtempSync(join(tmpdir(), 'bench-processes-'));
-      let databaseUrl: string | null = null;
-      const name = `bench_${process.pid}_${engine}_${workers}`;
-      if (engine === 'postgres') {
-        const admin = new pg.Client({ connectionString: adminUrl });
-        await admin.connect();
-        await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-        await admin.query(`CREATE DATABASE ${name}`);
-        await admin.end();
-        const target = new URL(adminUrl);
-        target.pathname = `/${name}`;
-        databaseUrl = target.href;
-      }
+      // The pid and time keep the name apart from an earlier run's database, should one have been left behind.
+      const database = engine === 'postgres' ? await newDatabase(adminUrl, `bench_${process.pid}_${Date.now().toString(36)}_${engine}_${workers}`) : null;
+      const databaseUrl = database?.url ?? null;
       const running = await start(workers, databaseUrl, dir);
       try {
         const figures = await measure(running.url, await productForSale(databaseUrl, dir));
@@ -212,12 +204,7 @@ async function main(): Promise<void> {
       } finally {
         await running.stop();
         rmSync(dir, { recursive: true, force: true });
-        if (databaseUrl) {
-          const admin = new pg.Client({ connectionString: adminUrl });
-          await admin.connect();
-          await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-          await admin.end();
-        }
+        await database?.drop();
       }
     }
   } finally {

@@ -20,6 +20,7 @@ import { audit, messageText, newLedger, partiesOf, type AuditResult, type Ledger
 import { payOffer, payOrder } from './stress-payment';
 import { populate, type Account, type Population } from './stress-population';
 import { ServiceProcess } from './stress-service';
+import { newDatabase } from '../server/test/databases';
 import { freePort } from '../server/test/ports';
 
 const SECONDS = Number(process.env.STRESS_SECONDS ?? 60);
@@ -426,32 +427,13 @@ function report(results: AuditResult[]): void {
   }
 }
 
-/** A new database on the server of `url` for one run, so that no earlier run's rows meet this one's checks. */
-async function emptyDatabase(url: string, run: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const { default: pg } = await import('pg');
-  const name = `beleza_carga_${run}_${Date.now().toString(36)}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return { url: own.href, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
-
 async function main(): Promise<void> {
   const reports: RunReport[] = [];
   for (const name of RUNS) {
     if (name !== 'load' && name !== 'crash') throw new Error(`STRESS_RUNS: unknown run "${name}"`);
     const dir = mkdtempSync(join(tmpdir(), `beleza-stress-${name}-`));
     const databasePath = process.env.DATABASE_PATH ? `${process.env.DATABASE_PATH}${RUNS.length > 1 ? `.${name}` : ''}` : join(dir, 'marketplace.sqlite');
-    const database = process.env.DATABASE_URL ? await emptyDatabase(process.env.DATABASE_URL, name) : null;
+    const database = process.env.DATABASE_URL ? await newDatabase(process.env.DATABASE_URL, `beleza_carga_${name}_${Date.now().toString(36)}`) : null;
     try {
       reports.push(await run(name, dir, databasePath, database?.url ?? null));
     } finally {

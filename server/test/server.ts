@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import type { Database } from '../db/database';
 import { connect, migrate } from '../db/connection';
+import { newDatabase } from './databases';
 import { buildApp } from '../app';
 import { readConfig, type Config } from '../config';
 
@@ -38,29 +38,8 @@ export async function freshDatabase(dir: string): Promise<{ databaseUrl: string 
   const databasePath = join(dir, 'marketplace.sqlite');
   if (!TEST_DATABASE_URL) return { databaseUrl: null, databasePath, drop: async () => {} };
   databases += 1;
-  const name = `teste_${process.pid}_${databases}_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(TEST_DATABASE_URL);
-  url.pathname = `/${name}`;
-  return {
-    databaseUrl: url.href,
-    databasePath,
-    async drop() {
-      const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-      await client.connect();
-      try {
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await client.end();
-      }
-    },
-  };
+  const made = await newDatabase(TEST_DATABASE_URL, `teste_${process.pid}_${databases}_${Date.now().toString(36)}`);
+  return { databaseUrl: made.url, databasePath, drop: made.drop };
 }
 
 /** An empty, migrated database of the test engine (unseeded), with a clean-up that closes and removes it. */
