@@ -15,12 +15,10 @@ async function start(): Promise<void> {
     process.exit(1);
   }
   const count = workerCount();
-  let standIn: { stop(): Promise<void> } | null = null;
-  if (cluster.isPrimary && needsStandIn(config)) {
-    // One test PSP for every service process, in a process of its own; the settings point them all at it.
-    const started = await startStandInProcess(config);
-    standIn = started;
-    Object.assign(process.env, started.env);
+  // One test PSP for every service process, in a process of its own; the settings point them all at it.
+  const standIn = cluster.isPrimary && needsStandIn(config) ? await startStandInProcess(config) : null;
+  if (standIn) {
+    Object.assign(process.env, standIn.env);
     config = readConfig();
   }
   const stopStandIn = () => standIn?.stop() ?? Promise.resolve();
