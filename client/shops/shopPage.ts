@@ -1,4 +1,4 @@
-import { byId, getValue, hide, setMarkup, setValue, show } from '../platform/dom';
+import { byId, getValue, hide, setMarkup, setValue } from '../platform/dom';
 import { loadFrame } from '../platform/frames';
 import { html, trusted, type SafeHtml } from '../platform/html';
 import { refreshCarousel } from '../platform/carousel';
@@ -56,7 +56,9 @@ function showPictures(record: ListRecord): void {
   if (count === 0) return;
   const [id, slots] = carousels[count - 1];
   slots.forEach((slot, i) => setPicture(slot, pictures[i]));
-  show(id);
+  // The carousels are the page's own, hidden by the attribute alone: no style to read back.
+  const carousel = byId(id);
+  if (carousel) carousel.hidden = false;
   void refreshCarousel(id);
 }
 
@@ -97,13 +99,14 @@ function showShop(records: ListRecord[]): void {
 
 /** Opens the page of a shop and makes it the current shop (hidden field id_lojista) for products and cart. */
 export function openShopPage(shopId: string): void {
-  showLoading(HEADER_AREA);
   setValue('id_lojista', shopId);
+  // The requests leave first: the screen changes while they are on the wire.
   void sendListRequest('lojistas-id.php', [['id', shopId]], showShop);
   void sendTextRequest(
     { method: 'GET', name: 'php_produtos.php', params: [['id_cadastro', readRecord('id_cadastro')], ['id_lojista', getValue('id_lojista')]] },
     (markup) => setMarkup(PRODUCTS_AREA, trusted(markup)),
   );
+  showLoading(HEADER_AREA);
   showScreen('lojista');
 }
 
