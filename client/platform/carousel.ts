@@ -93,7 +93,8 @@ export function refreshCarousel(id: string): Promise<void> {
   if (!carousel) return Promise.resolve();
   styleSlides(carousel.track);
   holdSlidesOutOfView(carousel);
-  drawMarkers(carousel);
+  // The markers stay while the number of slides does.
+  if (carousel.markers.children.length !== slidesOf(carousel.track).length) drawMarkers(carousel);
   goTo(carousel, 0, true);
   return startSwiping(carousel);
 }
