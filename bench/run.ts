@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium';
 import { measureFirstVisit } from './first-visit';
+import { paintedStart } from './painted-start';
 import { audit } from './lighthouse';
 import { measureLists } from './lists';
 import { measureMixedLoad } from './mixed';
@@ -163,6 +164,19 @@ async function main(): Promise<void> {
     add(`Início com banners, app ms (CPU ${cpuSlowdown}x, 150 ms, 1,6 Mbps)`, median(app), '-', true);
     add('Início com banners, página estática ms', median(limit), '-', true);
     add('Início com banners, razão app/estática', ratio, '<= 1.15', ratio <= 1.15, 2);
+
+    // The same start timed from outside: the first painted frame of a trace that shows the banners as they end up.
+    const conditions = { cpuSlowdown, network };
+    const painted = { app: [] as number[], limit: [] as number[] };
+    const framesRuns = Number(process.env.BENCH_FRAME_RUNS ?? 5);
+    for (let i = 0; i < framesRuns; i += 1) {
+      const order = i % 2 === 0 ? (['app', 'limit'] as const) : (['limit', 'app'] as const);
+      for (const which of order) painted[which].push(await paintedStart(browser, `${siteUrl}/${which === 'app' ? 'main' : 'static'}.html`, conditions));
+    }
+    const paintedRatio = median(painted.app) / median(painted.limit);
+    add('Início com banners, quadro pintado (rastro), app ms', median(painted.app), '-', true);
+    add('Início com banners, quadro pintado (rastro), página estática ms', median(painted.limit), '-', true);
+    add('Início com banners, quadro pintado (rastro), razão app/estática', paintedRatio, '<= 1.15', paintedRatio <= 1.15, 2);
   }
 
   if (parts.has('app')) {

@@ -31,3 +31,22 @@ test('the home shows the banners, the side menu opens and closes, the area butto
   await page.locator('#home #btn_login2').click();
   expect(await visibleScreen(page)).toBe('login2');
 });
+
+test('the banners and their first picture are asked for once, while settings.js is still on its way', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    asked.push(url.pathname + url.search);
+  });
+  await page.goto('/main.html');
+  const first = page.locator('#banners img').first();
+  await expect(first).toBeVisible();
+  await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  const picture = new URL((await first.getAttribute('src'))!).pathname;
+  expect(asked.filter((path) => path === '/json/box.php?Id=1')).toHaveLength(1);
+  expect(asked.filter((path) => path === picture)).toHaveLength(1);
+  const timing = await page.evaluate(() => Object.fromEntries((performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+    .map((entry) => [new URL(entry.name).pathname, { start: entry.startTime, end: entry.responseEnd }])));
+  expect(timing['/json/box.php'].start).toBeLessThan(timing['/settings.js'].end);
+  expect(timing[picture].start).toBeLessThan(timing['/settings.js'].end);
+});

@@ -10,7 +10,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import type { Config, LogSink, PaymentSettings } from './config';
 import type { AppContext } from './context';
 import { backupBeforeMigrations, connect, isSeedPending, migrate, seedDemoData, type Database } from './db/connection';
-import { cacheHeaders, startupLinks } from './http/caching';
+import { BANNERS_PRELOAD, cacheHeaders, startupLinks, withFirstBanner } from './http/caching';
 import { compressReplies } from './http/compression';
 import { holdForSharedLook } from './http/kept-replies';
 import { jsonLogger, logFailure, logRequests, pathOnly } from './http/logging';
@@ -41,7 +41,7 @@ import { staticProvider } from './payments/static';
 import type { Repositories } from './repositories';
 import { register as registerAccounts } from './routes/accounts';
 import { register as registerCart } from './routes/cart';
-import { register as registerContent } from './routes/content';
+import { firstBannerAddress, register as registerContent } from './routes/content';
 import { register as registerHealth } from './routes/health';
 import { register as registerMessages } from './routes/messages';
 import { register as registerOrders } from './routes/orders';
@@ -246,6 +246,8 @@ export async function buildApp(settings: Config): Promise<FastifyInstance> {
     await db.close();
   });
 
+  const repos = createRepositories(db, config.listLimit);
+
   logRequests(app, config);
   if (config.metrics) registerMetrics(app, db);
   applySecurityHeaders(app, config);
@@ -286,6 +288,14 @@ export async function buildApp(settings: Config): Promise<FastifyInstance> {
         if (links) res.setHeader('Link', links);
       },
     });
+    // Where main.html preloads the banners, it preloads the picture they show first as well.
+    app.addHook('onSend', (req, reply, payload, done) => {
+      const links = reply.getHeader('link');
+      if (typeof links !== 'string' || links !== BANNERS_PRELOAD) return done(null, payload);
+      firstBannerAddress(repos.content, req).then((picture) => {
+        reply.header('Link', withFirstBanner(links, picture));
+      }, () => undefined).finally(() => done(null, payload));
+    });
   } else {
     app.get('/', async (_req, reply) => sendText(reply.code(503), BUILD_FIRST));
   }
@@ -310,7 +320,6 @@ export async function buildApp(settings: Config): Promise<FastifyInstance> {
     });
   }
 
-  const repos = createRepositories(db, config.listLimit);
   const notifications = createNotifier(repos.notifications, createSender(config.operator.pushSender, repos.notifications), config.log,
     pushChannels(config, repos));
   app.addHook('onClose', async () => notifications.idle());

@@ -10,6 +10,27 @@ import { sharedLook, tableWatch } from './dialect';
 export function sqliteDatabase(native: NativeDatabase): Database & { native: NativeDatabase } {
   // The open transaction's end; every caller checks it again after each wait and runs in the same step.
   let open: Promise<void> | null = null;
+  const hold = (): (() => void) => {
+    let end!: () => void;
+    open = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    return () => {
+      open = null;
+      end();
+    };
+  };
+  // Transaction control, prepared once. IMMEDIATE takes the write lock at once, so two processes never deadlock
+  // upgrading their reads.
+  const control = {
+    begin: native.prepare('BEGIN'),
+    beginWrite: native.prepare('BEGIN IMMEDIATE'),
+    commit: native.prepare('COMMIT'),
+    rollback: native.prepare('ROLLBACK'),
+    mark: native.prepare('SAVEPOINT one_write'),
+    keep: native.prepare('RELEASE one_write'),
+    undo: native.prepare('ROLLBACK TO one_write'),
+  };
 
   const nativeOf = (statement: Statement | string): NativeStatement => {
     if (typeof statement === 'string') return native.prepare(statement);
@@ -46,6 +67,10 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
   };
 
   const look = sharedLook(native);
+  const batch = writeBatches(native, control, inside, async () => {
+    while (open) await open;
+    return hold();
+  });
 
   const db: Database & { native: NativeDatabase } = {
     engine: 'sqlite',
@@ -59,13 +84,12 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
       while (open) await open;
       return ops.all(statement, params) as T[];
     },
-    async run(statement, ...params) {
-      while (open) await open;
-      return ops.run(statement, params);
+    // A write on its own goes with the turn's other writes, under their one commit.
+    run(statement, ...params) {
+      return batch.add(async () => ops.run(statement, params));
     },
-    async insert(statement, ...params) {
-      while (open) await open;
-      return ops.insert(statement, params);
+    insert(statement, ...params) {
+      return batch.add(async () => ops.insert(statement, params));
     },
     async exec(sql) {
       while (open) await open;
@@ -77,24 +101,20 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
       return statement;
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+      if (!options.readOnly) return batch.add(fn);
       while (open) await open;
-      let end!: () => void;
-      open = new Promise<void>((resolve) => {
-        end = resolve;
-      });
+      const end = hold();
       try {
-        // IMMEDIATE takes the write lock at once, so two processes never deadlock upgrading their reads.
-        native.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
+        control.begin.run();
         try {
           const result = await fn(inside);
-          native.exec('COMMIT');
+          control.commit.run();
           return result;
         } catch (error) {
-          if (native.inTransaction) native.exec('ROLLBACK');
+          if (native.inTransaction) control.rollback.run();
           throw error;
         }
       } finally {
-        open = null;
         end();
       }
     },
@@ -105,14 +125,116 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
       look.join(reading, done);
     },
     poolUse() {
-      return { total: 1, idle: open ? 0 : 1, waiting: 0 };
+      return { total: 1, idle: open ? 0 : 1, waiting: batch.waiting() };
     },
     async close() {
+      await batch.drained();
       while (open) await open;
       native.close();
     },
   };
   return db;
+}
+
+interface Control {
+  beginWrite: NativeStatement;
+  commit: NativeStatement;
+  rollback: NativeStatement;
+  mark: NativeStatement;
+  keep: NativeStatement;
+  undo: NativeStatement;
+}
+
+interface Pending {
+  fn: (tx: Queryable) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Most write transactions one commit takes: the first one's answer waits for the others. */
+export const BATCH_LIMIT = 32;
+
+/**
+ * Write transactions asked for in one turn of the event loop run one after the other inside one SQLite transaction,
+ * with one commit for all: one write of the log and one flush to disk, where each would have had its own. Each after
+ * the first runs under a savepoint, so that one that throws leaves nothing behind and the others' writes are kept, as
+ * if each had been alone; none is answered before the commit that keeps it. Should a fault end the whole transaction
+ * (the engine rolls back by itself on a full disk or an I/O error), every write of it is refused, none half kept.
+ */
+function writeBatches(native: NativeDatabase, control: Control, inside: Queryable, take: () => Promise<() => void>) {
+  const queue: Pending[] = [];
+  let running: Promise<void> | null = null;
+
+  async function run(): Promise<void> {
+    const release = await take();
+    let kept: [Pending, unknown][] = [];
+    let current: Pending | null = null;
+    const refuseKept = (error: unknown) => {
+      for (const [one] of kept) one.reject(error);
+      kept = [];
+    };
+    try {
+      let begun = false;
+      for (let taken = 0; queue.length > 0 && taken < BATCH_LIMIT; taken += 1) {
+        current = queue.shift()!;
+        const one = current;
+        if (!begun) {
+          control.beginWrite.run();
+          begun = true;
+        }
+        const alone = kept.length === 0;
+        if (!alone) control.mark.run();
+        try {
+          const result = await one.fn(inside);
+          if (!alone) control.keep.run();
+          kept.push([one, result]);
+        } catch (error) {
+          one.reject(error);
+          if (!native.inTransaction) {
+            refuseKept(error);
+            begun = false;
+          } else if (alone) {
+            control.rollback.run();
+            begun = false;
+          } else {
+            control.undo.run();
+            control.keep.run();
+          }
+        }
+        current = null;
+      }
+      if (begun) control.commit.run();
+      for (const [one, result] of kept) one.resolve(result);
+      kept = [];
+    } catch (error) {
+      // A fault of the engine itself (beginning, committing): nothing of this turn was kept.
+      if (native.inTransaction) control.rollback.run();
+      current?.reject(error);
+      refuseKept(error);
+    } finally {
+      release();
+    }
+  }
+
+  const start = () => {
+    running ??= new Promise<void>((next) => setImmediate(next)).then(run).finally(() => {
+      running = null;
+      if (queue.length > 0) start();
+    });
+  };
+
+  return {
+    add<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+        start();
+      });
+    },
+    waiting: () => queue.length,
+    async drained(): Promise<void> {
+      while (running) await running;
+    },
+  };
 }
 
 /** The better-sqlite3 connection under a SQLite database, for what only it can do (a backup, a query plan). */

@@ -11,7 +11,7 @@ export function cacheHeaders(clientDir: string, path: string): string {
 }
 
 // The banners the app asks for first (client/shell/home.ts), as its request goes out: same address, with credentials.
-const BANNERS_PRELOAD = '</json/box.php?Id=1>; rel=preload; as=fetch; crossorigin=use-credentials';
+export const BANNERS_PRELOAD = '</json/box.php?Id=1>; rel=preload; as=fetch; crossorigin=use-credentials';
 
 /** Whether the app's settings.js names a data base of its own (comments, which show examples, aside). */
 function namesDataBase(settings: string): boolean {
@@ -33,4 +33,14 @@ export function startupLinks(clientDir: string, path: string): string | null {
     // No settings.js: the app runs on its defaults, this service among them.
   }
   return namesDataBase(settings) ? null : BANNERS_PRELOAD;
+}
+
+/**
+ * main.html's Link header with the first banner's picture too, at the address box.php gives it: the page would find
+ * the picture only once the banners' reply is in, a round trip after a page with the banners in its markup.
+ */
+export function withFirstBanner(links: string, picture: string): string {
+  // An address is written into the header only when nothing in it can end the link early.
+  if (!/^https?:\/\/[^\s<>,;"]+$/.test(picture)) return links;
+  return `${links}, <${picture}>; rel=preload; as=image; fetchpriority=high`;
 }

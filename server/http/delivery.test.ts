@@ -115,3 +115,19 @@ describe('caching of the built app', () => {
     expect(raw.headers['cache-control']).toBe(expected);
   });
 });
+
+describe('the start-up preloads of main.html', () => {
+  it('name the banners and the picture they show first, at the address box.php gives it; none once settings.js names a data base', async () => {
+    const box = (await get('/json/box.php?Id=1')).body.toString();
+    const picture = /<img src="([^"]+)"/.exec(box)![1];
+    expect(picture).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+/);
+    expect((await get('/main.html')).headers.link).toBe('</json/box.php?Id=1>; rel=preload; as=fetch; crossorigin=use-credentials, '
+      + `<${picture}>; rel=preload; as=image; fetchpriority=high`);
+    writeFileSync(join(clientDir, 'settings.js'), "window.APP_SETTINGS = { dataBase: 'https://api.beleza.com.br/json/' };");
+    try {
+      expect((await get('/main.html')).headers.link).toBeUndefined();
+    } finally {
+      writeFileSync(join(clientDir, 'settings.js'), `window.APP_SETTINGS = {${' '.repeat(2000)}};`);
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { demoPicture } from '../db/demo/pictures';
 import { KeptReplies, sendKept } from '../http/kept-replies';
@@ -30,6 +30,12 @@ const contactBody = {
 
 // The app counts any successful reply as "sent", so a message that was not stored must not answer 200.
 const contactNotAccepted = textNotFound('false', 400);
+
+/** The address of the picture box.php shows first to this caller, "" when there are no banners. */
+export async function firstBannerAddress(content: AppContext['repos']['content'], req: FastifyRequest): Promise<string> {
+  const [first] = await content.listBanners();
+  return first ? pictureAddressAt(siteOrigin(req), first.imagem) : '';
+}
 
 export async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { content } = ctx.repos;

@@ -145,24 +145,42 @@ function splitBytes(bytes: Uint8Array, group: number): { mode: QrMode; start: nu
   const header = MODES.map((mode) => (4 + COUNT_BITS[mode][group]) * 6);
   // came[i*3+m]: the mode the byte before i was in, when byte i is in mode m at the cheapest.
   const came = new Int8Array(n * 3);
-  let cost = [0, 0, 0];
+  // The cheapest cost so far of ending in each mode, in locals: this runs once per byte of every Pix code.
+  let c0 = 0;
+  let c1 = 0;
+  let c2 = 0;
+  // The cheapest way into mode m at byte i (the first of equals, in mode order), noted in `came`.
+  const into = (i: number, m: number): number => {
+    if (i === 0) {
+      came[m] = 0;
+      return header[m];
+    }
+    const h = header[m];
+    let best = c0 + (m === 0 ? 0 : h);
+    let from = 0;
+    const by1 = c1 + (m === 1 ? 0 : h);
+    if (by1 < best) {
+      best = by1;
+      from = 1;
+    }
+    const by2 = c2 + (m === 2 ? 0 : h);
+    if (by2 < best) {
+      best = by2;
+      from = 2;
+    }
+    came[i * 3 + m] = from;
+    return best;
+  };
   for (let i = 0; i < n; i++) {
     const b = bytes[i];
-    const allowed = [b >= 0x30 && b <= 0x39, ALNUM_VALUE[b] >= 0, true];
-    const next = [Infinity, Infinity, Infinity];
-    for (let m = 0; m < 3; m++) {
-      if (!allowed[m]) continue;
-      for (let from = 0; from < 3; from++) {
-        const c = i === 0 ? header[m] : cost[from] + (from === m ? 0 : header[m]);
-        if (c < next[m]) {
-          next[m] = c;
-          came[i * 3 + m] = from;
-        }
-      }
-      next[m] += perChar[m];
-    }
-    cost = next;
+    const n0 = b >= 0x30 && b <= 0x39 ? into(i, 0) + perChar[0] : Infinity;
+    const n1 = ALNUM_VALUE[b] >= 0 ? into(i, 1) + perChar[1] : Infinity;
+    const n2 = into(i, 2) + perChar[2];
+    c0 = n0;
+    c1 = n1;
+    c2 = n2;
   }
+  const cost = [c0, c1, c2];
   let mode = cost.indexOf(Math.min(...cost));
   const runs: { mode: QrMode; start: number; end: number }[] = [];
   let end = n;
@@ -573,6 +591,7 @@ function interleave(data: Uint8Array, version: number, level: number): Uint8Arra
 // ---- Drawing ----
 
 const MARGIN = 2;
+let pathScratch = Buffer.allocUnsafe(0);
 
 /**
  * The symbol as SVG markup for inline use: a white square with a two-module margin and the dark modules as one
@@ -581,7 +600,16 @@ const MARGIN = 2;
 export function qrSvg(text: string): string {
   const { size, modules } = qrMatrix(text, 'M');
   const side = size + 2 * MARGIN;
-  let path = '';
+  // The path is written as ASCII into one scratch buffer, made into a string once: a drawing has hundreds of runs.
+  const bound = size * (size + 2) * 10;
+  if (pathScratch.length < bound) pathScratch = Buffer.allocUnsafe(bound);
+  const out = pathScratch;
+  let at = 0;
+  const digits = (value: number) => {
+    if (value >= 100) out[at++] = 48 + Math.floor(value / 100);
+    if (value >= 10) out[at++] = 48 + (Math.floor(value / 10) % 10);
+    out[at++] = 48 + (value % 10);
+  };
   for (let y = 0; y < size; y++) {
     const row = y * size;
     // Where the pen stands on this row, -1 until the row's first run.
@@ -593,9 +621,24 @@ export function qrSvg(text: string): string {
       }
       const start = x;
       while (x < size && modules[row + x]) x++;
-      path += pen < 0 ? `M${start + MARGIN} ${y + MARGIN}.5h${x - start}` : `m${start - pen} 0h${x - start}`;
+      if (pen < 0) {
+        out[at++] = 77; // M
+        digits(start + MARGIN);
+        out[at++] = 32;
+        digits(y + MARGIN);
+        out[at++] = 46; // .
+        out[at++] = 53; // 5
+      } else {
+        out[at++] = 109; // m
+        digits(start - pen);
+        out[at++] = 32;
+        out[at++] = 48;
+      }
+      out[at++] = 104; // h
+      digits(x - start);
       pen = x;
     }
   }
+  const path = out.toString('latin1', 0, at);
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" shape-rendering="crispEdges"><rect width="${side}" height="${side}" fill="#fff"/><path fill="none" stroke="#000" d="${path}"/></svg>`;
 }

@@ -1,0 +1,66 @@
+// Start-up timed from outside the page: a trace of the browser with a picture of every frame it painted, and the
+// clock stopped at the first of them whose banner area already looks as it does once the page has settled. Nothing
+// in the page is asked when its banners were ready; only where the banner area lies on the screen.
+import type { Browser } from '@playwright/test';
+import sharp from 'sharp';
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ts: number;
+  args?: { snapshot?: string; data?: { documentLoaderURL?: string; isLoadingMainFrame?: boolean } };
+}
+
+export interface Conditions {
+  cpuSlowdown: number;
+  network: { offline: boolean; latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+/** Mean difference per channel (0–255) between two pictures of the same size. */
+function difference(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 1) sum += Math.abs(a[i] - b[i]);
+  return sum / a.length;
+}
+
+/** Milliseconds from the start of the navigation to the first painted frame that shows the banners. */
+export async function paintedStart(browser: Browser, url: string, conditions: Conditions): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', conditions.network);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (message) => {
+    events.push(...(message.value as unknown as TraceEvent[]));
+  });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['blink.user_timing', 'disabled-by-default-devtools.screenshot'] },
+    transferMode: 'ReportEvents',
+  });
+  await page.goto(url, { waitUntil: 'load' });
+  // Settled: the banners' pictures decoded, and a little more for the last frames to be painted and captured.
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#banners img')].some((img) => img.complete && img.naturalWidth > 0),
+    undefined, { timeout: 60_000 });
+  await page.waitForTimeout(1500);
+  const area = (await page.locator('#banners').boundingBox())!;
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  await context.close();
+
+  const start = events.filter((event) => event.name === 'navigationStart' && event.args?.data?.documentLoaderURL === url).at(-1);
+  const shots = events.filter((event) => event.name === 'Screenshot' && event.args?.snapshot).sort((a, b) => a.ts - b.ts);
+  if (!start || shots.length === 0) throw new Error(`no navigation start or no frames in the trace of ${url}`);
+  const first = sharp(Buffer.from(shots[0].args!.snapshot!, 'base64'));
+  const { width } = await first.metadata();
+  const scale = (width ?? 390) / 390;
+  const region = { left: Math.round(area.x * scale), top: Math.round(area.y * scale), width: Math.max(1, Math.round(area.width * scale)), height: Math.max(1, Math.round(area.height * scale)) };
+  const crops = await Promise.all(shots.map((shot) => sharp(Buffer.from(shot.args!.snapshot!, 'base64')).extract(region).raw().toBuffer()));
+  const last = crops[crops.length - 1];
+  // The frames are JPEG pictures: the same screen differs by a little noise, a banner missing by far more.
+  let shown = crops.length - 1;
+  while (shown > 0 && difference(crops[shown - 1], last) < 4) shown -= 1;
+  return (shots[shown].ts - start.ts) / 1000;
+}
