@@ -126,9 +126,12 @@ export async function measureMixedLoad(server: TestServer, pid: number, customer
     const url = new URL(`${server.url}/json/${path}`);
     url.search = new URLSearchParams(query).toString();
     const started = performance.now();
+    // Only what was sent and answered within the measured time counts: a request sent during the warm-up (the
+    // first ones open their connections all at once, while the service is still compiling) is not its latency.
+    const sentMeasuring = measuring;
     const reply = await send(url, person.cookie, form);
     if (reply.status !== 200) throw new Error(`${action}: ${reply.status} ${reply.text.slice(0, 100)}`);
-    if (measuring) {
+    if (sentMeasuring && measuring) {
       requests += 1;
       let list = times.get(action);
       if (!list) times.set(action, (list = []));

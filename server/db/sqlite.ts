@@ -151,8 +151,12 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-/** Most write transactions one commit takes: the first one's answer waits for the others. */
-export const BATCH_LIMIT = 32;
+/**
+ * Most write transactions one commit takes, and the time after which it takes no more: the first one's answer, and
+ * every read, waits for the others.
+ */
+export const BATCH_LIMIT = 128;
+export const BATCH_MS = 10;
 
 /**
  * Write transactions asked for in one turn of the event loop run one after the other inside one SQLite transaction,
@@ -175,7 +179,8 @@ function writeBatches(native: NativeDatabase, control: Control, inside: Queryabl
     };
     try {
       let begun = false;
-      for (let taken = 0; queue.length > 0 && taken < BATCH_LIMIT; taken += 1) {
+      const until = performance.now() + BATCH_MS;
+      for (let taken = 0; queue.length > 0 && taken < BATCH_LIMIT && (taken === 0 || performance.now() < until); taken += 1) {
         current = queue.shift()!;
         const one = current;
         if (!begun) {
