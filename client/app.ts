@@ -74,6 +74,7 @@ export function markupReady(): void {
 
 export function pageLoaded(): void {
   registerServiceWorker();
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(shopPage.warmShopPage);
   requestPosition((latitude, longitude) => {
     setValue('latitude', latitude);
     setValue('longitude', longitude);

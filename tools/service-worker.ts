@@ -27,8 +27,23 @@ const PRECACHED = ${JSON.stringify(precached)};
 // Pages and settings: the network first, so that a new build and new settings arrive; the cache when offline.
 const FRESH = /(?:^|\\/)(?:[^/]+\\.html|settings\\.js)$/;
 
+// What the fetch handler leaves to the network anyway (data, uploads, service pages), the browser may send there
+// without waking the worker first: a tap's requests then leave at once, even when the worker was stopped.
+function routeOthersToNetwork(event) {
+  if (typeof event.addRoutes !== 'function') return Promise.resolve();
+  const base = new URL(self.registration.scope).pathname;
+  const special = /[\\\\:*?+(){}]/g;
+  const files = FILES.map((file) => ({ urlPattern: { pathname: (base + file).replace(special, '\\\\$&') } }));
+  try {
+    return Promise.resolve(event.addRoutes({ condition: { not: { or: files } }, source: 'network' })).catch(() => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHED)).then(() => self.skipWaiting()));
+  event.waitUntil(Promise.all([routeOthersToNetwork(event), caches.open(CACHE).then((cache) => cache.addAll(PRECACHED))])
+    .then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {

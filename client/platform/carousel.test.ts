@@ -34,7 +34,10 @@ describe('buildCarousel', () => {
 
   it('moves to the photo of a tapped marker, and back to the first on refresh', () => {
     buildCarousel(id);
+    refreshCarousel(id);
     markers()[2].click();
+    // A marker tapped before swiping starts shows its photo all the same.
+    expect(document.querySelector<HTMLElement>(`#${id} .carousel-slide:last-child`)!.style.getPropertyValue('content-visibility')).toBe('');
     expect(selectedPhoto(id)).toBe(2);
     expect(markers().map((m) => m.getAttribute('aria-current'))).toEqual(['false', 'false', 'true']);
     (document.getElementById('fotoc1') as HTMLImageElement).src = 'https://s/uploads/a.jpg';
@@ -69,10 +72,14 @@ describe('swiping, once shown', () => {
     const root = document.getElementById(id)!;
     Object.defineProperty(root, 'clientWidth', { value: 300 });
     document.querySelectorAll(`#${id} img`).forEach((img, i) => { if (i > 0) img.setAttribute('loading', 'lazy'); });
+    const rendered = () => [...root.querySelectorAll<HTMLElement>('.carousel-slide')].map((slide) => slide.style.getPropertyValue('content-visibility'));
     const started = refreshCarousel(id);
+    // Until then only the first slide is rendered: a clipped lazy photo beside it would still be fetched at once.
     expect(document.getElementById('fotoc2')!.getAttribute('loading')).toBe('lazy');
+    expect(rendered()).toEqual(['', 'hidden', 'hidden']);
     await started;
     expect([...document.querySelectorAll(`#${id} img`)].map((img) => img.getAttribute('loading'))).toEqual(['eager', 'eager', 'eager']);
+    expect(rendered()).toEqual(['', '', '']);
     const track = root.querySelector<HTMLElement>('.carousel-track')!;
     const cases: [number, number, number][] = [
       // [drag in px, ms, photo after]: past a fifth of the width, a short quick flick, a short slow drag, the edges

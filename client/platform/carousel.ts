@@ -48,6 +48,7 @@ function whenIdle(): Promise<void> {
 // before a swipe reaches them.
 async function startSwiping(carousel: Carousel): Promise<void> {
   await whenIdle();
+  showAllSlides(carousel);
   for (const img of Array.from(carousel.track.querySelectorAll('img'))) img.setAttribute('loading', 'eager');
   if (carousel.swiping) return;
   carousel.swiping = true;
@@ -91,7 +92,9 @@ export function refreshCarousel(id: string): Promise<void> {
   const carousel = carousels.get(id);
   if (!carousel) return Promise.resolve();
   styleSlides(carousel.track);
-  drawMarkers(carousel);
+  holdSlidesOutOfView(carousel);
+  // The markers stay while the number of slides does.
+  if (carousel.markers.children.length !== slidesOf(carousel.track).length) drawMarkers(carousel);
   goTo(carousel, 0, true);
   return startSwiping(carousel);
 }
@@ -118,6 +121,19 @@ function styleSlides(track: HTMLElement): void {
   }
 }
 
+// A lazy photo beside the first, though clipped, is near enough to the view to be fetched at the first layout. Until
+// the carousel starts swiping (or a marker asks for it) the slides out of view are not rendered, so their photos
+// wait too, and the page's first paint has only the first photo to load.
+function holdSlidesOutOfView(carousel: Carousel): void {
+  slidesOf(carousel.track).forEach((slide, i) => {
+    if (i > 0) slide.style.setProperty('content-visibility', 'hidden');
+  });
+}
+
+function showAllSlides(carousel: Carousel): void {
+  for (const slide of slidesOf(carousel.track)) slide.style.removeProperty('content-visibility');
+}
+
 function drawMarkers(carousel: Carousel): void {
   const count = slidesOf(carousel.track).length;
   const buttons: HTMLButtonElement[] = [];
@@ -137,6 +153,7 @@ function drawMarkers(carousel: Carousel): void {
 }
 
 function goTo(carousel: Carousel, index: number, jump: boolean): void {
+  if (index > 0) showAllSlides(carousel);
   carousel.track.style.transition = jump ? 'none' : slideTransition;
   carousel.track.style.transform = `translateX(-${index * 100}%)`;
   markSelected(carousel, index);

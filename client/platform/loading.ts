@@ -1,8 +1,9 @@
 import { setMarkup } from './dom';
 import { html, type SafeHtml } from './html';
 
+// Its own size (300 x 40) gives the indicator its height before the picture has loaded.
 export function loadingIndicator(): SafeHtml {
-  return html`<img src="img/loading.gif" class="loading" alt="Carregando..." style="width: 100%">`;
+  return html`<img src="img/loading.gif" class="loading" alt="Carregando..." width="300" height="40" style="width: 100%; height: auto">`;
 }
 
 export function showLoading(id: string): void {

@@ -4,7 +4,7 @@ import { serviceWorkerSource } from '../../tools/service-worker';
 type Listener = (event: Record<string, unknown>) => void;
 
 /** Runs the built worker's source against a stand-in of its global scope; gives its listeners and that scope. */
-function loadWorker(windows: { url: string; focus: () => Promise<unknown> }[]) {
+function loadWorker(windows: { url: string; focus: () => Promise<unknown> }[], caches: unknown = {}) {
   const listeners = new Map<string, Listener>();
   const scope = {
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
@@ -12,7 +12,7 @@ function loadWorker(windows: { url: string; focus: () => Promise<unknown> }[]) {
     clients: { matchAll: vi.fn(async () => windows), openWindow: vi.fn(async () => null), claim: vi.fn() },
     skipWaiting: vi.fn(),
   };
-  new Function('self', 'caches', serviceWorkerSource(['index.html', 'main.html'], ['index.html'], 'teste'))(scope, {});
+  new Function('self', 'caches', serviceWorkerSource(['index.html', 'main.html', 'assets/app-(x).js'], ['index.html'], 'teste'))(scope, caches);
   return { scope, dispatch: async (type: string, event: Record<string, unknown>) => {
     let pending: Promise<unknown> = Promise.resolve();
     listeners.get(type)!({ ...event, waitUntil: (work: Promise<unknown>) => { pending = work; } });
@@ -39,5 +39,23 @@ describe('the service worker and notices', () => {
     expect(close).toHaveBeenCalled();
     if (expected === 'focus') expect(windows[0].focus).toHaveBeenCalled();
     else expect(worker.scope.clients.openWindow).toHaveBeenCalledWith('https://app.example/main.html');
+  });
+});
+
+describe('the service worker when it installs', () => {
+  const addAll = vi.fn(async () => undefined);
+  const caches = { open: async () => ({ addAll }) };
+  const routes = { condition: { not: { or: ['/index.html', '/main.html', '/assets/app-\\(x\\).js'].map((pathname) => ({ urlPattern: { pathname } })) } }, source: 'network' };
+
+  it.each([
+    ['a browser with static routes', vi.fn(async () => undefined), [routes]],
+    ['a browser that refuses the routes', vi.fn(async () => { throw new TypeError('not supported'); }), [routes]],
+    ['a browser without static routes', undefined, null],
+  ])('%s: what is not the app\'s own goes to the network unseen, and the first files are stored all the same', async (_case, addRoutes, expected) => {
+    const worker = loadWorker([], caches);
+    await worker.dispatch('install', addRoutes ? { addRoutes } : {});
+    if (expected) expect(addRoutes?.mock.calls).toEqual([expected]);
+    expect(addAll).toHaveBeenLastCalledWith(['index.html']);
+    expect(worker.scope.skipWaiting).toHaveBeenCalled();
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../platform/settings';
 import { isSideMenuOpen } from '../shell/screens';
 import { startApp, type App } from '../test/harness';
+import { warmShopPage } from './shopPage';
 
 let app: App;
 const savedKey = settings.mapKey;
@@ -189,5 +190,13 @@ describe('the map frame', () => {
     settings.mapKey = '';
     await open(shop);
     expect(document.getElementById('frame_mapa')?.getAttribute('src') ?? null).toBeNull();
+  });
+});
+
+describe('the fonts laid out ahead of the first tap', () => {
+  it('leave the page as it was, screens, areas and ids', () => {
+    const before = document.body.innerHTML;
+    warmShopPage();
+    expect(document.body.innerHTML).toBe(before);
   });
 });

@@ -1,4 +1,4 @@
-import { byId, getValue, hide, setMarkup, setValue, show } from '../platform/dom';
+import { byId, getValue, hide, setMarkup, setValue } from '../platform/dom';
 import { loadFrame } from '../platform/frames';
 import { html, trusted, type SafeHtml } from '../platform/html';
 import { refreshCarousel } from '../platform/carousel';
@@ -56,7 +56,9 @@ function showPictures(record: ListRecord): void {
   if (count === 0) return;
   const [id, slots] = carousels[count - 1];
   slots.forEach((slot, i) => setPicture(slot, pictures[i]));
-  show(id);
+  // The carousels are the page's own, hidden by the attribute alone: no style to read back.
+  const carousel = byId(id);
+  if (carousel) carousel.hidden = false;
   void refreshCarousel(id);
 }
 
@@ -95,15 +97,50 @@ function showShop(records: ListRecord[]): void {
   setMarkup(CART_BAR_AREA, customerSignedIn && bar ? bar : html``);
 }
 
+// A shop and a product card in each of the shop page's text styles, with the accented letters of the language.
+const sampleShop: ListRecord = {
+  nome: 'Ação', endereco: 'Rua São João', numero: '1', bairro: 'Centro', cidade: 'São Paulo', estado: 'SP',
+  exibir_telefone: 'sim', telefone: '(11) 0000-0000', celular: '', descricao: 'Maquiagem e perfumaria.',
+};
+const sampleProducts = html`<div class="products"><h3 class="products-title">PRODUTOS</h3><p class="products-note">Ação</p><ul class="product-list"><li class="product-card"><span class="product-picture product-picture-empty"></span><div class="product-body"><p class="product-name">Ação</p><p class="product-text">Ação</p><p class="product-price">R$ 1,00</p></div><button type="button" class="product-add"><i class="fa-solid fa-cart-plus"></i><span>ADICIONAR AO CARRINHO</span></button><p class="product-note">ESGOTADO</p></li></ul></div>`;
+
+/**
+ * The first layout of a shop page looks up a font for each of its text styles, a good part of a first tap's time on a
+ * slow phone. Laid out once while the app is idle (out of view, and gone again within the same task), a sample of
+ * them leaves those fonts ready for the first tap.
+ */
+export function warmShopPage(): void {
+  const sample = document.createElement('div');
+  sample.className = 'screen-shop';
+  sample.setAttribute('aria-hidden', 'true');
+  sample.inert = true;
+  sample.style.cssText = 'position:absolute;top:0;left:-10000px;width:360px;visibility:hidden';
+  const area = (className: string, markup: SafeHtml) => {
+    const el = document.createElement('div');
+    el.className = className;
+    el.innerHTML = String(markup);
+    return el;
+  };
+  sample.append(
+    area('shop-header', header(sampleShop)),
+    area('shop-description', description(sampleShop, false)),
+    area('shop-products', sampleProducts),
+  );
+  document.body.append(sample);
+  sample.getBoundingClientRect();
+  sample.remove();
+}
+
 /** Opens the page of a shop and makes it the current shop (hidden field id_lojista) for products and cart. */
 export function openShopPage(shopId: string): void {
-  showLoading(HEADER_AREA);
   setValue('id_lojista', shopId);
+  // The requests leave first: the screen changes while they are on the wire.
   void sendListRequest('lojistas-id.php', [['id', shopId]], showShop);
   void sendTextRequest(
     { method: 'GET', name: 'php_produtos.php', params: [['id_cadastro', readRecord('id_cadastro')], ['id_lojista', getValue('id_lojista')]] },
     (markup) => setMarkup(PRODUCTS_AREA, trusted(markup)),
   );
+  showLoading(HEADER_AREA);
   showScreen('lojista');
 }
 
