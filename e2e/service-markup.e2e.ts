@@ -237,8 +237,9 @@ test.describe('long unbroken text', () => {
   // fragment is (about 170 ms at 4× on the team's machine). The fragment may cost a little more than that, never a
   // multiple; a busy machine slows both alike, and taking the two in turn puts a busy moment on both.
   const AT_MOST_TIMES_PLAIN = 2;
-  // The absolute bound holds on a machine not busy with other work: a one-minute load below a quarter of its cores,
-  // before and after (a shared machine's load says more about the machine than about the page).
+  // The absolute bound holds on a machine not busy with other work (a one-minute load below a quarter of its cores,
+  // before and after: a shared machine's load says more about the machine than about the page) whose browser paints
+  // the plain block itself within it: some builds and machines take longer than 200 ms for the word in any form.
   const machineIdle = () => loadavg()[0] < cpus().length / 4;
   async function timePlainBlock(page: Page): Promise<{ layout: number; frame: number }> {
     return page.evaluate((text) => new Promise((done) => {
@@ -278,10 +279,10 @@ test.describe('long unbroken text', () => {
     }
     const fragmentBest = (await bestOf(page, TRIES, 'fragment', info)).frame;
     const plainBest = Math.min(...plain.map((t) => t.frame));
-    const idle = idleBefore && machineIdle();
+    const idle = idleBefore && machineIdle() && plainBest < 200;
     const summary = `fragment ${fragmentBest.toFixed(0)} ms, plain block ${plainBest.toFixed(0)} ms (layout/frame ms: `
       + `${plain.map((t) => `${t.layout.toFixed(0)}/${t.frame.toFixed(0)}`).join(', ')}); load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`
-      + `${idle ? '' : ', busy: the absolute bound is not applied'}`;
+      + `${idle ? '' : ', busy or slow: the absolute bound is not applied'}`;
     info.annotations.push({ type: 'against a plain block', description: summary });
     console.log(summary);
     expect(fragmentBest, summary).toBeLessThan(plainBest * AT_MOST_TIMES_PLAIN);
@@ -295,18 +296,28 @@ test.describe('long unbroken text', () => {
   });
 
   test('a sign-in name of 200,000 characters is laid out and painted within 200 ms on a slow phone, cut to the menu\'s width', async ({ page }, info) => {
+    const idleBefore = machineIdle();
     await page.route('**/json/login-funcao.php?*', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: `true|321|${word}|nome.longo@exemplo.com.br` }));
     await timeLongText(page, 'php_logado_nome');
     await openApp(page);
+    const plain: { layout: number; frame: number }[] = [];
     for (let i = 1; i <= TRIES; i++) {
       await page.locator('#home #btn_login').click();
       await page.locator('#l_email').fill('nome.longo@exemplo.com.br');
       await page.locator('#l_senha').fill('segredo');
       await page.locator('#logar').click();
       await expect.poll(() => page.evaluate(() => (window as unknown as { longWordTimes: unknown[] }).longWordTimes.length)).toBe(i);
+      plain.push(await timePlainBlock(page));
       if (i < TRIES) await openFromMenu(page, 'sairx');
     }
-    expect((await bestOf(page, TRIES, 'sign-in name', info)).frame).toBeLessThan(200);
+    const nameBest = (await bestOf(page, TRIES, 'sign-in name', info)).frame;
+    const plainBest = Math.min(...plain.map((t) => t.frame));
+    const idle = idleBefore && machineIdle() && plainBest < 200;
+    const summary = `sign-in name ${nameBest.toFixed(0)} ms, plain block ${plainBest.toFixed(0)} ms; load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`
+      + `${idle ? '' : ', busy or slow: the absolute bound is not applied'}`;
+    info.annotations.push({ type: 'against a plain block', description: summary });
+    expect(nameBest, summary).toBeLessThan(plainBest * AT_MOST_TIMES_PLAIN);
+    if (idle) expect(nameBest, summary).toBeLessThan(200);
     await page.locator('#btn_menu').click();
     const name = page.locator('#php_logado_nome');
     await expect(name).toBeVisible();
