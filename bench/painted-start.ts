@@ -23,14 +23,22 @@ function difference(a: Buffer, b: Buffer): number {
   return sum / a.length;
 }
 
-/** Milliseconds from the start of the navigation to the first painted frame that shows the banners. */
-export async function paintedStart(browser: Browser, url: string, conditions: Conditions): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+const VIEWPORT = { width: 390, height: 844 };
+
+/** A fresh phone-sized page on a slower CPU and network, with its DevTools session. */
+export async function throttledPage(browser: Browser, conditions: Conditions) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', conditions.network);
+  return { context, page, cdp };
+}
+
+/** Milliseconds from the start of the navigation to the first painted frame that shows the banners. */
+export async function paintedStart(browser: Browser, url: string, conditions: Conditions): Promise<number> {
+  const { context, page, cdp } = await throttledPage(browser, conditions);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (message) => {
     events.push(...(message.value as unknown as TraceEvent[]));
@@ -55,7 +63,7 @@ export async function paintedStart(browser: Browser, url: string, conditions: Co
   if (!start || shots.length === 0) throw new Error(`no navigation start or no frames in the trace of ${url}`);
   const first = sharp(Buffer.from(shots[0].args!.snapshot!, 'base64'));
   const { width } = await first.metadata();
-  const scale = (width ?? 390) / 390;
+  const scale = (width ?? VIEWPORT.width) / VIEWPORT.width;
   const region = { left: Math.round(area.x * scale), top: Math.round(area.y * scale), width: Math.max(1, Math.round(area.width * scale)), height: Math.max(1, Math.round(area.height * scale)) };
   const crops = await Promise.all(shots.map((shot) => sharp(Buffer.from(shot.args!.snapshot!, 'base64')).extract(region).raw().toBuffer()));
   const last = crops[crops.length - 1];

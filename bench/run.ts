@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium';
 import { measureFirstVisit } from './first-visit';
-import { paintedStart } from './painted-start';
+import { paintedStart, throttledPage } from './painted-start';
 import { audit } from './lighthouse';
 import { measureLists } from './lists';
 import { measureMixedLoad } from './mixed';
@@ -129,12 +129,7 @@ async function main(): Promise<void> {
   };
 
   async function timeTo(path: string): Promise<number> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', network);
+    const { context, page } = await throttledPage(browser, { cpuSlowdown, network });
     await page.goto(`${siteUrl}/${path}`, { waitUntil: 'commit' });
     await page.waitForFunction(bannersShown, undefined, { polling: 'raf', timeout: 60_000 });
     const ms = await page.evaluate(() => (window as unknown as { bannersShownAt: number }).bannersShownAt);

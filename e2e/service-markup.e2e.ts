@@ -258,6 +258,22 @@ test.describe('long unbroken text', () => {
     }), word);
   }
 
+  /**
+   * The long text's best frame against the plain block's best: never a multiple of it, and within 200 ms where the
+   * machine was idle throughout and its browser paints the plain block itself within that.
+   */
+  function expectNearPlain(what: string, best: number, plain: { layout: number; frame: number }[], idleBefore: boolean, info: TestInfo): void {
+    const plainBest = Math.min(...plain.map((t) => t.frame));
+    const idle = idleBefore && machineIdle() && plainBest < 200;
+    const summary = `${what} ${best.toFixed(0)} ms, plain block ${plainBest.toFixed(0)} ms (layout/frame ms: `
+      + `${plain.map((t) => `${t.layout.toFixed(0)}/${t.frame.toFixed(0)}`).join(', ')}); load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`
+      + `${idle ? '' : ', busy or slow: the absolute bound is not applied'}`;
+    info.annotations.push({ type: 'against a plain block', description: summary });
+    console.log(summary);
+    expect(best, summary).toBeLessThan(plainBest * AT_MOST_TIMES_PLAIN);
+    if (idle) expect(best, summary).toBeLessThan(200);
+  }
+
   test('a word of 200,000 characters in a fragment is laid out and painted within 200 ms on a slow phone, wrapped in the screen', async ({ page }, info) => {
     test.setTimeout(120_000);
     const idleBefore = machineIdle();
@@ -277,16 +293,7 @@ test.describe('long unbroken text', () => {
       await page.locator('#carrinho #btn_voltar2').click();
       plain.push(await timePlainBlock(page));
     }
-    const fragmentBest = (await bestOf(page, TRIES, 'fragment', info)).frame;
-    const plainBest = Math.min(...plain.map((t) => t.frame));
-    const idle = idleBefore && machineIdle() && plainBest < 200;
-    const summary = `fragment ${fragmentBest.toFixed(0)} ms, plain block ${plainBest.toFixed(0)} ms (layout/frame ms: `
-      + `${plain.map((t) => `${t.layout.toFixed(0)}/${t.frame.toFixed(0)}`).join(', ')}); load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`
-      + `${idle ? '' : ', busy or slow: the absolute bound is not applied'}`;
-    info.annotations.push({ type: 'against a plain block', description: summary });
-    console.log(summary);
-    expect(fragmentBest, summary).toBeLessThan(plainBest * AT_MOST_TIMES_PLAIN);
-    if (idle) expect(fragmentBest, summary).toBeLessThan(200);
+    expectNearPlain('fragment', (await bestOf(page, TRIES, 'fragment', info)).frame, plain, idleBefore, info);
 
     // Wrapped within the screen, not widening it.
     await page.locator('#rodape [id="btn_carrinho"]').click();
@@ -310,14 +317,7 @@ test.describe('long unbroken text', () => {
       plain.push(await timePlainBlock(page));
       if (i < TRIES) await openFromMenu(page, 'sairx');
     }
-    const nameBest = (await bestOf(page, TRIES, 'sign-in name', info)).frame;
-    const plainBest = Math.min(...plain.map((t) => t.frame));
-    const idle = idleBefore && machineIdle() && plainBest < 200;
-    const summary = `sign-in name ${nameBest.toFixed(0)} ms, plain block ${plainBest.toFixed(0)} ms; load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`
-      + `${idle ? '' : ', busy or slow: the absolute bound is not applied'}`;
-    info.annotations.push({ type: 'against a plain block', description: summary });
-    expect(nameBest, summary).toBeLessThan(plainBest * AT_MOST_TIMES_PLAIN);
-    if (idle) expect(nameBest, summary).toBeLessThan(200);
+    expectNearPlain('sign-in name', (await bestOf(page, TRIES, 'sign-in name', info)).frame, plain, idleBefore, info);
     await page.locator('#btn_menu').click();
     const name = page.locator('#php_logado_nome');
     await expect(name).toBeVisible();

@@ -5,7 +5,8 @@ import { sharedLook, tableWatch } from './dialect';
 /**
  * The embedded engine: one better-sqlite3 connection, whose calls are synchronous. A transaction spans awaits, so
  * while one is open every other caller waits for it to end before its statement runs on the shared connection:
- * nobody reads what may still be rolled back, and nobody's statement lands inside another's transaction.
+ * nobody reads what may still be rolled back, and nobody's statement lands inside another's transaction. Writes go
+ * through `writeBatches`, which gives the writes of one turn one commit.
  */
 export function sqliteDatabase(native: NativeDatabase): Database & { native: NativeDatabase } {
   // The open transaction's end; every caller checks it again after each wait and runs in the same step.
@@ -20,17 +21,12 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
       end();
     };
   };
-  // Transaction control, prepared once. IMMEDIATE takes the write lock at once, so two processes never deadlock
-  // upgrading their reads.
-  const control = {
-    begin: native.prepare('BEGIN'),
-    beginWrite: native.prepare('BEGIN IMMEDIATE'),
-    commit: native.prepare('COMMIT'),
-    rollback: native.prepare('ROLLBACK'),
-    mark: native.prepare('SAVEPOINT one_write'),
-    keep: native.prepare('RELEASE one_write'),
-    undo: native.prepare('ROLLBACK TO one_write'),
+  // The connection to oneself, once every open transaction before has ended.
+  const acquire = async (): Promise<() => void> => {
+    while (open) await open;
+    return hold();
   };
+  const control = prepareControl(native);
 
   const nativeOf = (statement: Statement | string): NativeStatement => {
     if (typeof statement === 'string') return native.prepare(statement);
@@ -67,10 +63,7 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
   };
 
   const look = sharedLook(native);
-  const batch = writeBatches(native, control, inside, async () => {
-    while (open) await open;
-    return hold();
-  });
+  const batch = writeBatches(native, control, inside, acquire);
 
   const db: Database & { native: NativeDatabase } = {
     engine: 'sqlite',
@@ -102,8 +95,7 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       if (!options.readOnly) return batch.add(fn);
-      while (open) await open;
-      const end = hold();
+      const end = await acquire();
       try {
         control.begin.run();
         try {
@@ -136,14 +128,21 @@ export function sqliteDatabase(native: NativeDatabase): Database & { native: Nat
   return db;
 }
 
-interface Control {
-  beginWrite: NativeStatement;
-  commit: NativeStatement;
-  rollback: NativeStatement;
-  mark: NativeStatement;
-  keep: NativeStatement;
-  undo: NativeStatement;
+// Transaction control, prepared once. IMMEDIATE takes the write lock at once, so two processes never deadlock
+// upgrading their reads.
+function prepareControl(native: NativeDatabase) {
+  return {
+    begin: native.prepare('BEGIN'),
+    beginWrite: native.prepare('BEGIN IMMEDIATE'),
+    commit: native.prepare('COMMIT'),
+    rollback: native.prepare('ROLLBACK'),
+    mark: native.prepare('SAVEPOINT one_write'),
+    keep: native.prepare('RELEASE one_write'),
+    undo: native.prepare('ROLLBACK TO one_write'),
+  };
 }
+
+type Control = ReturnType<typeof prepareControl>;
 
 interface Pending {
   fn: (tx: Queryable) => Promise<unknown>;
@@ -155,8 +154,8 @@ interface Pending {
  * Most write transactions one commit takes, and the time after which it takes no more: the first one's answer, and
  * every read, waits for the others.
  */
-export const BATCH_LIMIT = 128;
-export const BATCH_MS = 10;
+const BATCH_LIMIT = 128;
+const BATCH_MS = 10;
 
 /**
  * Write transactions asked for in one turn of the event loop run one after the other inside one SQLite transaction,
