@@ -1,6 +1,6 @@
 import type { Position } from '../geo/places';
 import type { PositionBox, ShopListing, ShopProduct } from '../repositories/shops';
-import { reaisText } from './formats';
+import { onFirstUse, reaisText } from './formats';
 import { html, type Markup } from './html';
 
 export type { Position };
@@ -20,8 +20,8 @@ export interface ProductView extends Omit<ShopProduct, 'imagem'> {
 
 const EARTH_RADIUS_KM = 6371.0088;
 export const NEARBY_LIMIT = 50;
-const collator = new Intl.Collator('pt-BR', { sensitivity: 'base' });
-const kmFormat = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const collator = onFirstUse(() => new Intl.Collator('pt-BR', { sensitivity: 'base' }));
+const kmFormat = onFirstUse(() => new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 }));
 
 /** Great-circle distance in km between two points given in decimal degrees. */
 export function haversineKm(a: Position, b: Position): number {
@@ -70,14 +70,14 @@ export function nearbyOrder(shops: ShopListing[], origin: Position | null): Omit
     if (a.km !== null && b.km !== null && a.km !== b.km) return a.km - b.km;
     if (a.km !== null && b.km === null) return -1;
     if (a.km === null && b.km !== null) return 1;
-    return collator.compare(a.shop.nome, b.shop.nome);
+    return collator().compare(a.shop.nome, b.shop.nome);
   });
   return measured.slice(0, NEARBY_LIMIT);
 }
 
 /** "1,2 km" */
 export function distanceText(km: number): string {
-  return `${kmFormat.format(km)} km`;
+  return `${kmFormat().format(km)} km`;
 }
 
 // Reads only the JSON of its own data attributes; draws nothing unless the page's map library is there, and waits
