@@ -24,6 +24,8 @@ function difference(a: Buffer, b: Buffer): number {
 }
 
 const VIEWPORT = { width: 390, height: 844 };
+// From the load event to the end of the trace: the banners of either page are on screen well within it.
+const SETTLE_MS = 4000;
 
 /** A fresh phone-sized page on a slower CPU and network, with its DevTools session. */
 export async function throttledPage(browser: Browser, conditions: Conditions) {
@@ -48,14 +50,18 @@ export async function paintedStart(browser: Browser, url: string, conditions: Co
     transferMode: 'ReportEvents',
   });
   await page.goto(url, { waitUntil: 'load' });
-  // Settled: the banners' pictures decoded, and a little more for the last frames to be painted and captured.
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#banners img')].some((img) => img.complete && img.naturalWidth > 0),
-    undefined, { timeout: 60_000 });
-  await page.waitForTimeout(1500);
-  const area = (await page.locator('#banners').boundingBox())!;
+  // Nothing is run in the page while it starts: the driver's helper script, injected into the page on its first
+  // question, takes tens of milliseconds of a slowed CPU, and would be timed as the page's own work when it lands
+  // before the banners are painted (after the load event, as the app's banners come). So the trace runs on for a
+  // time long enough for the banners to settle, and only then is the page asked where they are and whether they
+  // came.
+  await page.waitForTimeout(SETTLE_MS);
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.end');
   await done;
+  const settled = await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#banners img')].some((img) => img.complete && img.naturalWidth > 0));
+  if (!settled) throw new Error(`the banners of ${url} were not shown ${SETTLE_MS} ms after the load event`);
+  const area = (await page.locator('#banners').boundingBox())!;
   await context.close();
 
   const start = events.filter((event) => event.name === 'navigationStart' && event.args?.data?.documentLoaderURL === url).at(-1);
