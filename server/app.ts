@@ -291,7 +291,7 @@ export async function buildApp(settings: Config): Promise<FastifyInstance> {
     // Where main.html preloads the banners, it preloads the picture they show first as well.
     app.addHook('onSend', (req, reply, payload, done) => {
       const links = reply.getHeader('link');
-      if (typeof links !== 'string' || links !== BANNERS_PRELOAD) return done(null, payload);
+      if (links !== BANNERS_PRELOAD) return done(null, payload);
       firstBannerAddress(repos.content, req).then((picture) => {
         reply.header('Link', withFirstBanner(links, picture));
       }, () => undefined).finally(() => done(null, payload));

@@ -85,10 +85,15 @@ const DIRECTORY_TABLES = ['shops', 'shop_categories'];
 const LISTING_COLUMNS = `s.id, s.estabelecimento AS nome, s.endereco, s.numero, s.bairro, s.cidade, s.estado, s.telefone,
   s.celular, s.exibir_telefone AS showPhones, s.imagem, s.latitude, s.longitude`;
 
-// Names in Portuguese order: "Água Verde" among the A's, not after "Z". Made on first use: it loads locale data that
-// a service which has listed nothing yet need not hold.
 let collator: Intl.Collator | undefined;
-const names = () => (collator ??= new Intl.Collator('pt-BR', { sensitivity: 'base' }));
+
+/**
+ * Two names in Portuguese order: "Água Verde" among the A's, not after "Z". The collator is made on first use: it
+ * loads locale data that a service which has listed nothing yet need not hold.
+ */
+export function compareNames(a: string, b: string): number {
+  return (collator ??= new Intl.Collator('pt-BR', { sensitivity: 'base' })).compare(a, b);
+}
 
 interface ListingRow extends Omit<ShopListing, 'showPhones'> {
   showPhones: number;
@@ -99,11 +104,11 @@ function listing(row: ListingRow): ShopListing {
 }
 
 function byName(a: { nome: string }, b: { nome: string }): number {
-  return names().compare(a.nome, b.nome);
+  return compareNames(a.nome, b.nome);
 }
 
 function sortedTexts(values: string[]): string[] {
-  return values.filter((value) => value !== '').sort(names().compare);
+  return values.filter((value) => value !== '').sort(compareNames);
 }
 
 export function createShopsRepository(db: Database, listLimit = MAX_SHOPS): ShopsRepository {

@@ -1,5 +1,5 @@
 import type { Position } from '../geo/places';
-import type { PositionBox, ShopListing, ShopProduct } from '../repositories/shops';
+import { compareNames, type PositionBox, type ShopListing, type ShopProduct } from '../repositories/shops';
 import { onFirstUse, reaisText } from './formats';
 import { html, type Markup } from './html';
 
@@ -20,7 +20,6 @@ export interface ProductView extends Omit<ShopProduct, 'imagem'> {
 
 const EARTH_RADIUS_KM = 6371.0088;
 export const NEARBY_LIMIT = 50;
-const collator = onFirstUse(() => new Intl.Collator('pt-BR', { sensitivity: 'base' }));
 const kmFormat = onFirstUse(() => new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 }));
 
 /** Great-circle distance in km between two points given in decimal degrees. */
@@ -70,7 +69,7 @@ export function nearbyOrder(shops: ShopListing[], origin: Position | null): Omit
     if (a.km !== null && b.km !== null && a.km !== b.km) return a.km - b.km;
     if (a.km !== null && b.km === null) return -1;
     if (a.km === null && b.km !== null) return 1;
-    return collator().compare(a.shop.nome, b.shop.nome);
+    return compareNames(a.shop.nome, b.shop.nome);
   });
   return measured.slice(0, NEARBY_LIMIT);
 }
