@@ -12,6 +12,7 @@ import type { AppContext } from './context';
 import { backupBeforeMigrations, connect, isSeedPending, migrate, seedDemoData, type Database } from './db/connection';
 import { BANNERS_PRELOAD, cacheHeaders, startupLinks, withFirstBanner } from './http/caching';
 import { compressReplies } from './http/compression';
+import { refuseNulInputs } from './http/inputs';
 import { holdForSharedLook } from './http/kept-replies';
 import { jsonLogger, logFailure, logRequests, pathOnly } from './http/logging';
 import { registerMetrics } from './http/metrics';
@@ -255,6 +256,7 @@ export async function buildApp(settings: Config): Promise<FastifyInstance> {
   compressReplies(app);
   holdForSharedLook(app, (reading, done) => db.joinLook(reading, done));
   await app.register(formbody);
+  refuseNulInputs(app);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
