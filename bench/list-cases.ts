@@ -6,7 +6,7 @@ import { showShops } from '../client/shops/directory';
 import { showOrders } from '../client/shops/orders';
 import { cssColour } from '../client/platform/html';
 import type { ListRecord } from '../client/service/requests';
-import { median } from './stats';
+import { median, pairedRatio } from './stats';
 
 interface ListCase {
   list: string;
@@ -86,7 +86,7 @@ function run(n: number, runs: number) {
       }
     }
     area.replaceChildren();
-    return { list: listCase.list, rows: n, oursMs: median(oursMs), plainMs: median(plainMs) };
+    return { list: listCase.list, rows: n, oursMs: median(oursMs), plainMs: median(plainMs), ratio: pairedRatio(oursMs, plainMs) };
   });
 }
 

@@ -9,6 +9,8 @@ export interface ListFigure {
   rows: number;
   oursMs: number;
   plainMs: number;
+  /** Each run of ours against the plain loop's run beside it, the median of those ratios. */
+  ratio: number;
 }
 
 const SIZES = [1000, 10000];

@@ -15,7 +15,7 @@ import { measureMixedLoad } from './mixed';
 import { measureQuoteReach } from './quote-reach';
 import { measureGrowth, measureLoad, startShippedService } from './service';
 import { measureShopPage } from './shop-page';
-import { median } from './stats';
+import { median, pairedRatio } from './stats';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 // BENCH_PARTS=service (say) runs only some parts: lighthouse, startup, app, service, quotes, mixed.
@@ -117,22 +117,31 @@ async function main(): Promise<void> {
 
   // --expose-gc lets the lists bench start each build on a collected heap; it changes nothing else.
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...quietChromiumArgs, '--js-flags=--expose-gc'] });
-  // Checked at each frame; the clock stops at the first frame that has the banners' pictures to paint, read in the
-  // page itself, so that neither the driver's round trip nor the page's later work counts.
-  const bannersShown = () => {
-    const home = document.getElementById('home');
-    const pictures = [...document.querySelectorAll<HTMLImageElement>('#banners img')];
-    const shown = !!home && !home.hidden && pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0);
-    const page = window as unknown as { bannersShownAt?: number };
-    if (shown) page.bannersShownAt ??= performance.now();
-    return shown;
-  };
+  // Checked at each frame from the document's first moment; the clock stops at the first frame that has the banners'
+  // pictures to paint, read in the page itself, so that neither the driver's round trip nor the page's later work
+  // counts. The time comes out as a console message: the driver asks the page nothing while it starts, since its
+  // helper script, injected on a first question, takes tens of milliseconds of a slowed CPU that would be timed as
+  // the page's own start (the more so the later its banners come).
+  const BANNERS_SHOWN = 'banners-shown ';
+  const watchBanners = `(() => {
+    if (window.top !== window) return;
+    const check = () => {
+      const home = document.getElementById('home');
+      const pictures = document.querySelectorAll('#banners img');
+      let shown = !!home && !home.hidden && pictures.length > 0;
+      for (const img of pictures) shown = shown && img.complete && img.naturalWidth > 0;
+      if (shown) console.debug(${JSON.stringify(BANNERS_SHOWN)} + performance.now());
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
 
   async function timeTo(path: string): Promise<number> {
     const { context, page } = await throttledPage(browser, { cpuSlowdown, network });
+    await page.addInitScript(watchBanners);
+    const shown = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(BANNERS_SHOWN), timeout: 60_000 });
     await page.goto(`${siteUrl}/${path}`, { waitUntil: 'commit' });
-    await page.waitForFunction(bannersShown, undefined, { polling: 'raf', timeout: 60_000 });
-    const ms = await page.evaluate(() => (window as unknown as { bannersShownAt: number }).bannersShownAt);
+    const ms = Number((await shown).text().slice(BANNERS_SHOWN.length));
     await context.close();
     return ms;
   }
@@ -155,7 +164,7 @@ async function main(): Promise<void> {
     const visit = await measureFirstVisit(browser, siteUrl);
     add('Primeira visita, tudo na rede kB (página, dados, cache do service worker)', visit.bytes / 1000, '<= 120', visit.bytes <= 120_000, 1);
     add('Primeira visita, do service worker kB', visit.workerBytes / 1000, '-', true, 1);
-    const ratio = median(app) / median(limit);
+    const ratio = pairedRatio(app, limit);
     add(`Início com banners, app ms (CPU ${cpuSlowdown}x, 150 ms, 1,6 Mbps)`, median(app), '-', true);
     add('Início com banners, página estática ms', median(limit), '-', true);
     add('Início com banners, razão app/estática', ratio, '<= 1.15', ratio <= 1.15, 2);
@@ -168,7 +177,7 @@ async function main(): Promise<void> {
       const order = i % 2 === 0 ? (['app', 'limit'] as const) : (['limit', 'app'] as const);
       for (const which of order) painted[which].push(await paintedStart(browser, `${siteUrl}/${which === 'app' ? 'main' : 'static'}.html`, conditions));
     }
-    const paintedRatio = median(painted.app) / median(painted.limit);
+    const paintedRatio = pairedRatio(painted.app, painted.limit);
     add('Início com banners, quadro pintado (rastro), app ms', median(painted.app), '-', true);
     add('Início com banners, quadro pintado (rastro), página estática ms', median(painted.limit), '-', true);
     add('Início com banners, quadro pintado (rastro), razão app/estática', paintedRatio, '<= 1.15', paintedRatio <= 1.15, 2);
@@ -176,7 +185,7 @@ async function main(): Promise<void> {
 
   if (parts.has('app')) {
     for (const row of await measureLists(browser, siteUrl, dir, runs)) {
-      const r = row.oursMs / row.plainMs;
+      const r = row.ratio;
       add(`Lista ${row.list} ${row.rows} linhas, razão app/laço DOM`, r, '<= 1.15', r <= 1.15, 2);
     }
     const shopPage = await measureShopPage(browser, siteUrl, runs, cpuSlowdown);
@@ -187,7 +196,7 @@ async function main(): Promise<void> {
 
   if (parts.has('service')) {
     for (const load of await measureLoad(service.server)) {
-      const r = load.serviceRps / load.bareRps;
+      const r = load.ratio;
       add(`${load.endpoint} ${load.connections} conexões, req/s`, load.serviceRps, '-', true);
       add(`${load.endpoint} ${load.connections} conexões, razão serviço/Fastify puro`, r, '>= 0.5', r >= 0.5, 2);
       if (load.connections === 10) add(`${load.endpoint} 10 conexões, p99 ms`, load.serviceP99, '<= 10', load.serviceP99 <= 10);

@@ -10,6 +10,7 @@ import { readConfig } from '../server/config';
 import { signInDemo } from '../server/test/client';
 import type { TestServer } from '../server/test/server';
 import { freePort } from '../server/test/ports';
+import { median, pairedRatio } from './stats';
 
 export interface ShippedService {
   server: TestServer;
@@ -78,6 +79,8 @@ export interface LoadFigure {
   connections: number;
   serviceRps: number;
   bareRps: number;
+  /** Ours against the bare handler, round by round: the median of those ratios. */
+  ratio: number;
   serviceP99: number;
 }
 
@@ -100,9 +103,11 @@ export interface GrowthFigure {
 }
 
 const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? 3);
+// The load against the bare handler runs in this many rounds of each, a second shorter than `seconds`.
+const LOAD_ROUNDS = 3;
 
 async function hammer(url: string, connections: number, headers: Record<string, string>): Promise<autocannon.Result> {
-  return autocannon({ url, connections, duration: seconds, headers });
+  return autocannon({ url, connections, duration: Math.max(1, seconds - 1), headers });
 }
 
 interface Target {
@@ -142,15 +147,27 @@ export async function measureLoad(server: TestServer): Promise<LoadFigure[]> {
     const bareUrl = `http://127.0.0.1:${port}${target.path}`;
     await waitFor(bareUrl);
     for (const connections of [10, 100]) {
-      const ours = await hammer(server.url + target.path, connections, headers);
-      const theirs = await hammer(bareUrl, connections, headers);
-      if (ours.non2xx > 0) throw new Error(`${target.endpoint}: ${ours.non2xx} failed replies under load`);
+      // Rounds of both, alternated, each ratio taken within its round: the machine's speed drifts by tens of percent
+      // from one few seconds to the next, which a single run of each would count as a difference between them.
+      const ours: autocannon.Result[] = [];
+      const theirs: autocannon.Result[] = [];
+      for (let round = 0; round < LOAD_ROUNDS; round += 1) {
+        const pair = round % 2 === 0 ? ['ours', 'theirs'] : ['theirs', 'ours'];
+        for (const side of pair) {
+          if (side === 'ours') ours.push(await hammer(server.url + target.path, connections, headers));
+          else theirs.push(await hammer(bareUrl, connections, headers));
+        }
+      }
+      const failed = ours.reduce((sum, result) => sum + result.non2xx, 0);
+      if (failed > 0) throw new Error(`${target.endpoint}: ${failed} failed replies under load`);
+      const rps = (results: autocannon.Result[]) => results.map((result) => result.requests.average);
       figures.push({
         endpoint: target.endpoint,
         connections,
-        serviceRps: ours.requests.average,
-        bareRps: theirs.requests.average,
-        serviceP99: ours.latency.p99,
+        serviceRps: median(rps(ours)),
+        bareRps: median(rps(theirs)),
+        ratio: pairedRatio(rps(ours), rps(theirs)),
+        serviceP99: median(ours.map((result) => result.latency.p99)),
       });
     }
     bare.kill('SIGTERM');
