@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { startTestServer } from '../server/test/server';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 
 test('once loaded, the app opens with its shell and the "sem conexão" state while the service is down', async ({ browser }) => {
   // A service of its own, since this test stops it.
@@ -31,5 +31,43 @@ test('once loaded, the app opens with its shell and the "sem conexão" state whi
   } finally {
     await context.close();
     await server.close().catch(() => undefined);
+  }
+});
+
+test('a picture shown before the worker took a first visit over is not asked of it again by the next loading indicator', async ({ browser, baseURL }) => {
+  const context = await browser.newContext({ baseURL });
+  try {
+    // The worker's script waits until the directory has shown its loading indicator, so that the takeover comes after.
+    let releaseWorker!: () => void;
+    const workerHeld = new Promise<void>((done) => {
+      releaseWorker = done;
+    });
+    await context.route('**/sw.js', async (route) => {
+      await workerHeld;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    let indicatorAsks = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/img/loading.gif')) indicatorAsks += 1;
+    });
+    await openApp(page);
+    await page.locator('#btn_menu').click();
+    await page.locator('#menu [id="btn_lojistas"]').click();
+    const row = page.locator('#lojistas_txt [id="btn_lojista"]').first();
+    await row.waitFor();
+    expect(indicatorAsks).toBeGreaterThan(0);
+
+    releaseWorker();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.evaluate(() => new Promise<void>((done) => requestIdleCallback(() => setTimeout(done, 200))));
+    await expect(page.locator('#btn_menu[aria-expanded="false"]')).toBeAttached();
+    const beforeTap = indicatorAsks;
+    await row.click();
+    await expect(page.locator('#lojista_txt img[src$="loading.gif"]')).toBeAttached();
+    await page.locator('#lojista3_txt .product-card').first().waitFor();
+    expect(indicatorAsks, 'asks for the indicator picture at the tap').toBe(beforeTap);
+  } finally {
+    await context.close();
   }
 });

@@ -1,4 +1,5 @@
 import { byId } from './dom';
+import { keepLoadingPicture } from './loading';
 
 const BAR = 'sem_conexao';
 export const offlineText = 'Sem conexão. Verifique sua internet e tente novamente.';
@@ -34,6 +35,10 @@ export function watchConnection(): void {
  */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(keepLoadingPicture, { timeout: 1000 });
+    else keepLoadingPicture();
+  });
   const register = () => {
     navigator.serviceWorker.register('sw.js').catch((error: unknown) => {
       console.debug(`service worker: ${error instanceof Error ? error.message : String(error)}`);
