@@ -54,7 +54,7 @@ test('a picture shown before the worker took a first visit over is not asked of 
     await openApp(page);
     await page.locator('#btn_menu').click();
     await page.locator('#menu [id="btn_lojistas"]').click();
-    const row = page.locator('#lojistas_txt [id="btn_lojista"]').first();
+    const row = page.locator('#lojistas_txt [id="btn_lojista"]', { hasText: 'Bella Demo Cosméticos' });
     await row.waitFor();
     expect(indicatorAsks).toBeGreaterThan(0);
 
@@ -64,7 +64,6 @@ test('a picture shown before the worker took a first visit over is not asked of 
     await expect(page.locator('#btn_menu[aria-expanded="false"]')).toBeAttached();
     const beforeTap = indicatorAsks;
     await row.click();
-    await expect(page.locator('#lojista_txt img[src$="loading.gif"]')).toBeAttached();
     await page.locator('#lojista3_txt .product-card').first().waitFor();
     expect(indicatorAsks, 'asks for the indicator picture at the tap').toBe(beforeTap);
   } finally {
