@@ -104,8 +104,12 @@ export function selectedPhoto(id: string): number | null {
   return carousels.get(id)?.selected ?? null;
 }
 
+// Told apart by namespace, not by the page's HTMLElement: a swipe that starts once the browser is idle may find the
+// page's globals gone (a test's document torn down in the meantime) while its own elements are still at hand.
+const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+
 function slidesOf(track: HTMLElement): HTMLElement[] {
-  return Array.from(track.children).filter((el): el is HTMLElement => el instanceof HTMLElement);
+  return Array.from(track.children).filter((el): el is HTMLElement => el.namespaceURI === HTML_NAMESPACE);
 }
 
 function styleSlides(track: HTMLElement): void {
