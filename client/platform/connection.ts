@@ -35,15 +35,15 @@ export function watchConnection(): void {
  */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
-  navigator.serviceWorker.addEventListener('controllerchange', () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(keepLoadingPicture, { timeout: 1000 });
-    else keepLoadingPicture();
-  });
-  const register = () => {
+  navigator.serviceWorker.addEventListener('controllerchange', () => whenIdle(keepLoadingPicture, 1000));
+  whenIdle(() => {
     navigator.serviceWorker.register('sw.js').catch((error: unknown) => {
       console.debug(`service worker: ${error instanceof Error ? error.message : String(error)}`);
     });
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 3000 });
-  else setTimeout(register, 0);
+  }, 3000);
+}
+
+function whenIdle(work: () => void, timeoutMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: timeoutMs });
+  else setTimeout(work, 0);
 }
