@@ -34,7 +34,7 @@ test('once loaded, the app opens with its shell and the "sem conexão" state whi
   }
 });
 
-test('a picture shown before the worker took a first visit over is not asked of it again by the next loading indicator', async ({ browser, baseURL }) => {
+test('pictures shown before the worker took a first visit over are not asked for again at the next tap: the loading indicator\'s and the shop\'s photo', async ({ browser, baseURL }) => {
   const context = await browser.newContext({ baseURL });
   try {
     // The worker's script waits until the directory has shown its loading indicator, so that the takeover comes after.
@@ -48,8 +48,10 @@ test('a picture shown before the worker took a first visit over is not asked of 
     });
     const page = await context.newPage();
     let indicatorAsks = 0;
+    const asked: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/img/loading.gif')) indicatorAsks += 1;
+      asked.push(request.url());
     });
     await openApp(page);
     await page.locator('#btn_menu').click();
@@ -57,15 +59,23 @@ test('a picture shown before the worker took a first visit over is not asked of 
     const row = page.locator('#lojistas_txt [id="btn_lojista"]', { hasText: 'Bella Demo Cosméticos' });
     await row.waitFor();
     expect(indicatorAsks).toBeGreaterThan(0);
+    // The row's photo is the first one of the shop's page.
+    const photo = await row.locator('img').evaluate((img: HTMLImageElement) => img.currentSrc);
+    expect(photo).toMatch(/^http/);
 
     releaseWorker();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await page.evaluate(() => new Promise<void>((done) => requestIdleCallback(() => setTimeout(done, 200))));
     await expect(page.locator('#btn_menu[aria-expanded="false"]')).toBeAttached();
     const beforeTap = indicatorAsks;
+    const askedBefore = asked.length;
     await row.click();
     await page.locator('#lojista3_txt .product-card').first().waitFor();
+    const shown = page.locator('.carousel:not([hidden]) img').first();
+    await expect(shown).toHaveJSProperty('currentSrc', photo);
+    await expect(shown).toHaveJSProperty('complete', true);
     expect(indicatorAsks, 'asks for the indicator picture at the tap').toBe(beforeTap);
+    expect(asked.slice(askedBefore), 'asks for the shop\'s photo at the tap').not.toContain(photo);
   } finally {
     await context.close();
   }

@@ -1,5 +1,5 @@
 import { byId } from './dom';
-import { keepLoadingPicture } from './loading';
+import { keepPicturesAfterTakeover } from './takeover';
 
 const BAR = 'sem_conexao';
 export const offlineText = 'Sem conexão. Verifique sua internet e tente novamente.';
@@ -35,7 +35,7 @@ export function watchConnection(): void {
  */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
-  navigator.serviceWorker.addEventListener('controllerchange', () => whenIdle(keepLoadingPicture, 1000));
+  navigator.serviceWorker.addEventListener('controllerchange', () => whenIdle(keepPicturesAfterTakeover, 1000));
   whenIdle(() => {
     navigator.serviceWorker.register('sw.js').catch((error: unknown) => {
       console.debug(`service worker: ${error instanceof Error ? error.message : String(error)}`);
