@@ -1,5 +1,5 @@
-// From a tap on a shop row to the shop page painted with its products, at a slower CPU, against the same two
-// replies fetched and inserted by hand into the same page.
+// From a tap on a shop row to the frame that painted the shop page with its products, at a slower CPU, against the
+// same two replies fetched and inserted by hand into the same page.
 import type { Browser } from '@playwright/test';
 import { median } from './stats';
 
@@ -32,6 +32,29 @@ export async function measureShopPage(browser: Browser, siteUrl: string, runs: n
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const ms = await page.evaluate(async ([shopId, hand]) => {
+      // The clock stops at the frame that painted the shop's name and its first product, as the browser reports it
+      // (Element Timing): the pictures that load after that frame are not the tap's. Both are marked for it as soon
+      // as they are inserted, before any frame paints them.
+      const painted = new Map<string, number>();
+      const bothPainted = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the shop page was not painted within 10 s (${[...painted.keys()].join(', ')})`)), 10_000);
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[]) {
+            if (!painted.has(entry.identifier)) painted.set(entry.identifier, entry.renderTime);
+          }
+          if (painted.size < 2) return;
+          clearTimeout(timer);
+          resolve();
+        }).observe({ type: 'element', buffered: true });
+      });
+      const mark = (selector: string, name: string) => {
+        const element = document.querySelector(selector);
+        if (element && !element.hasAttribute('elementtiming')) element.setAttribute('elementtiming', name);
+      };
+      new MutationObserver(() => {
+        mark('#lojista_txt .shop-name', 'name');
+        mark('#lojista3_txt .product-card .product-name', 'product');
+      }).observe(document.getElementById('lojista')!, { childList: true, subtree: true });
       const start = performance.now();
       if (hand) {
         const json = `${location.origin}/json/`;
@@ -48,14 +71,10 @@ export async function measureShopPage(browser: Browser, siteUrl: string, runs: n
       } else {
         document.querySelector<HTMLElement>(`#lojistas_txt [id="btn_lojista"][CODIGO="${shopId}"]`)!.click();
       }
-      // Done when the screen shows the header and the products, and a frame has been painted after that.
-      const ready = () => !document.getElementById('lojista')!.hidden && document.querySelector('#lojista_txt .shop-name') !== null
-        && document.querySelector('#lojista3_txt .product-card') !== null;
-      await new Promise<void>((resolve) => {
-        const check = () => requestAnimationFrame(() => (ready() ? requestAnimationFrame(() => resolve()) : check()));
-        check();
-      });
-      return performance.now() - start;
+      await bothPainted;
+      const at = Math.max(...painted.values());
+      if (!(at > start)) throw new Error('the browser gave no paint time for the shop page');
+      return at - start;
     }, [id, byHand] as const);
     await context.close();
     return ms;
