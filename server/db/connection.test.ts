@@ -26,6 +26,18 @@ describe('openDatabase and applyMigrations', () => {
     }
   });
 
+  it('flushes every commit to disk, also when it opens a file already in WAL mode (a restart)', () => {
+    const path = join(dir, 'durable.sqlite');
+    for (const open of ['new file', 'reopened']) {
+      const db = openDatabase(path);
+      try {
+        expect(db.pragma('synchronous', { simple: true }), open).toBe(2);
+      } finally {
+        db.close();
+      }
+    }
+  });
+
   it('applies each migration once and records it', () => {
     const db = openDatabase(':memory:');
     const shipped = readMigrations();

@@ -62,6 +62,11 @@ export function openDatabase(path: string, options: OpenOptions = {}): NativeDat
   const db = new BetterSqlite3(path);
   try {
     db.pragma('journal_mode = WAL');
+    // Every commit is flushed to disk before it is answered. The engine as the library builds it would otherwise run a
+    // file in WAL mode at NORMAL, whose commits reach the disk only at the next checkpoint: a power cut or a crash of
+    // the machine could then lose orders and payments already confirmed. The writes of one turn share one commit, so
+    // one flush serves them all.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     // Another process (a test, a console) may hold the write lock for a moment; wait instead of failing.
     db.pragma('busy_timeout = 5000');
