@@ -62,6 +62,7 @@ test('pictures shown before the worker took a first visit over are not asked for
     // The row's photo is the first one of the shop's page.
     const photo = await row.locator('img').evaluate((img: HTMLImageElement) => img.currentSrc);
     expect(photo).toMatch(/^http/);
+    await expect(row.locator('img')).toHaveJSProperty('complete', true);
 
     releaseWorker();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
