@@ -33,6 +33,9 @@ test('the home shows the banners, the side menu opens and closes, the area butto
 });
 
 test('the banners and their first picture are asked for once, while settings.js is still on its way', async ({ page }) => {
+  // The start-up alone: once the worker takes the page over, the page asks again for the pictures it shows (from the
+  // browser's cache), which is not the start-up's doing.
+  await page.context().route('**/sw.js', (route) => route.abort());
   const asked: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
