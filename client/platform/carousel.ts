@@ -1,4 +1,5 @@
 import { byId } from './dom';
+import { whenIdle } from './idle';
 
 const slideTransition = 'transform 300ms ease';
 const markerTransition = 'background-color 400ms ease, transform 400ms ease';
@@ -35,19 +36,14 @@ export function buildCarousel(id: string): void {
 }
 
 // Resolves once the browser has nothing more urgent to do (painting the page first), within a third of a second.
-function whenIdle(): Promise<void> {
-  return new Promise((done) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: 300 });
-    else setTimeout(done, 50);
-  });
-}
+const idle = (): Promise<void> => new Promise((done) => whenIdle(done, 300, 50));
 
 // The carousels stand on the shop page only. Swiping starts the first time one is shown, once the browser is idle
 // after painting that page; until then the markers page through the photos. The photos out of view (marked
 // loading="lazy" in the page) are fetched then too, so the first one is painted first and the others are there
 // before a swipe reaches them.
 async function startSwiping(carousel: Carousel): Promise<void> {
-  await whenIdle();
+  await idle();
   showAllSlides(carousel);
   for (const img of Array.from(carousel.track.querySelectorAll('img'))) img.setAttribute('loading', 'eager');
   if (carousel.swiping) return;

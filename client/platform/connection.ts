@@ -1,4 +1,5 @@
 import { byId } from './dom';
+import { whenIdle } from './idle';
 import { keepPicturesAfterTakeover } from './takeover';
 
 const BAR = 'sem_conexao';
@@ -41,9 +42,4 @@ export function registerServiceWorker(): void {
       console.debug(`service worker: ${error instanceof Error ? error.message : String(error)}`);
     });
   }, 3000);
-}
-
-function whenIdle(work: () => void, timeoutMs: number): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: timeoutMs });
-  else setTimeout(work, 0);
 }
