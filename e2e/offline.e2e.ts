@@ -47,18 +47,15 @@ test('pictures shown before the worker took a first visit over are not asked for
       await route.continue();
     });
     const page = await context.newPage();
-    let indicatorAsks = 0;
     const asked: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('/img/loading.gif')) indicatorAsks += 1;
-      asked.push(request.url());
-    });
+    page.on('request', (request) => asked.push(request.url()));
+    const isIndicator = (url: string) => url.endsWith('/img/loading.gif');
     await openApp(page);
     await page.locator('#btn_menu').click();
     await page.locator('#menu [id="btn_lojistas"]').click();
     const row = page.locator('#lojistas_txt [id="btn_lojista"]', { hasText: 'Bella Demo Cosméticos' });
     await row.waitFor();
-    expect(indicatorAsks).toBeGreaterThan(0);
+    expect(asked.filter(isIndicator).length).toBeGreaterThan(0);
     // The row's photo is the first one of the shop's page.
     const photo = await row.locator('img').evaluate((img: HTMLImageElement) => img.currentSrc);
     expect(photo).toMatch(/^http/);
@@ -68,15 +65,15 @@ test('pictures shown before the worker took a first visit over are not asked for
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await page.evaluate(() => new Promise<void>((done) => requestIdleCallback(() => setTimeout(done, 200))));
     await expect(page.locator('#btn_menu[aria-expanded="false"]')).toBeAttached();
-    const beforeTap = indicatorAsks;
     const askedBefore = asked.length;
     await row.click();
     await page.locator('#lojista3_txt .product-card').first().waitFor();
     const shown = page.locator('.carousel:not([hidden]) img').first();
     await expect(shown).toHaveJSProperty('currentSrc', photo);
     await expect(shown).toHaveJSProperty('complete', true);
-    expect(indicatorAsks, 'asks for the indicator picture at the tap').toBe(beforeTap);
-    expect(asked.slice(askedBefore), 'asks for the shop\'s photo at the tap').not.toContain(photo);
+    const atTap = asked.slice(askedBefore);
+    expect(atTap.filter(isIndicator), 'asks for the indicator picture at the tap').toEqual([]);
+    expect(atTap, 'asks for the shop\'s photo at the tap').not.toContain(photo);
   } finally {
     await context.close();
   }
